@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    globals: true,
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    fileParallelism: false,
+    reporters: ["default"],
+  },
+});
