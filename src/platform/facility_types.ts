@@ -97,8 +97,8 @@ export interface AppConfig {
 }
 
 export interface ConfigFacility {
-  /** The host's overrides merged over the app's defaults; the defaults when the host has none. */
-  load(): Promise<AppConfig>;
+  /** The values the host overrides; the app keeps its own defaults for the rest. */
+  load(): Promise<Partial<AppConfig>>;
 }
 
 export interface Facilities {
