@@ -51,7 +51,7 @@ class Writer {
   view: DataView;
   pos = 0;
 
-  constructor(initialSize = 256) {
+  constructor(initialSize: number) {
     this.bytes = new Uint8Array(initialSize);
     this.view = new DataView(this.bytes.buffer);
   }
@@ -130,9 +130,27 @@ class Writer {
     this.pos += 8;
   }
 
-  result(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+  /** Copies out what was written and makes the writer ready for the next message. */
+  take(): Uint8Array {
+    const out = this.bytes.slice(0, this.pos);
+    this.pos = 0;
+    if (this.bytes.length > retainedScratchBytes) {
+      this.bytes = new Uint8Array(initialScratchBytes);
+      this.view = new DataView(this.bytes.buffer);
+    }
+    return out;
   }
+}
+
+const initialScratchBytes = 4096;
+const retainedScratchBytes = 4 * 1024 * 1024;
+
+// Encoding is synchronous and never re-enters, so one growable buffer serves every message.
+const scratch = new Writer(initialScratchBytes);
+
+function startMessage(): Writer {
+  scratch.pos = 0;
+  return scratch;
 }
 
 function writeValue(w: Writer, value: WireValue, depth: number): void {
@@ -185,12 +203,13 @@ function writeValue(w: Writer, value: WireValue, depth: number): void {
     if (depth >= maxNesting) throw new CodecError("nesting too deep");
     w.byte(T_MAP);
     w.size(value.size);
-    for (const [key, item] of value) {
+    // forEach spares an entry array per pair.
+    value.forEach((item, key) => {
       if (typeof key !== "string") throw new CodecError("map keys must be texts");
       w.byte(T_TEXT);
       w.text(key);
       writeValue(w, item, depth + 1);
-    }
+    });
   } else {
     throw new CodecError(`cannot encode a value of type ${typeof value}`);
   }
@@ -236,27 +255,89 @@ class Reader {
   }
 
   text(): string {
-    const length = this.size();
+    return this.textOf(this.size());
+  }
+
+  textOf(length: number): string {
     this.need(length);
     const bytes = this.bytes;
     const start = this.pos;
     const end = start + length;
     this.pos = end;
-    if (length <= 32) {
-      let ascii = "";
-      let i = start;
-      for (; i < end; i++) {
-        const c = bytes[i];
-        if (c >= 0x80) break;
-        ascii += String.fromCharCode(c);
+    if (length <= cachedTextLimit) {
+      if (length === 0) return "";
+      // Short texts repeat a lot (every map's keys, countries, cities): reuse the last one seen
+      // in this slot when its characters match, which spares the collector most of them.
+      const slot =
+        (length * 7 + bytes[start] * 31 + bytes[end - 1] * 17 + bytes[start + (length >> 1)]) &
+        (textCacheSize - 1);
+      const cached = textCache[slot];
+      if (cached.length === length) {
+        let i = 0;
+        while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+        if (i === length) return cached;
       }
-      if (i === end) return ascii;
+      let all = 0;
+      for (let i = start; i < end; i++) all |= bytes[i];
+      if (all < 0x80) {
+        const text = asciiText(bytes, start, end);
+        textCache[slot] = text;
+        return text;
+      }
+    } else if (length <= shortTextLimit) {
+      let all = 0;
+      for (let i = start; i < end; i++) all |= bytes[i];
+      if (all < 0x80) return asciiText(bytes, start, end);
     }
     try {
       return utf8Decoder.decode(bytes.subarray(start, end));
     } catch {
       throw new CodecError("text is not valid UTF-8");
     }
+  }
+}
+
+const cachedTextLimit = 24;
+const textCacheSize = 1024;
+// Only ASCII texts enter the cache, so a character code equals its UTF-8 byte.
+const textCache: string[] = new Array<string>(textCacheSize).fill("");
+
+// Below this length, building ASCII texts by hand beats TextDecoder's per-call cost.
+const shortTextLimit = 128;
+const fromCharCode = String.fromCharCode;
+
+// Sixteen characters at a time: few intermediate strings, so little for the collector.
+function asciiText(b: Uint8Array, start: number, end: number): string {
+  let text = "";
+  let i = start;
+  while (end - i >= 16) {
+    text += fromCharCode(
+      b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7],
+      b[i + 8], b[i + 9], b[i + 10], b[i + 11], b[i + 12], b[i + 13], b[i + 14], b[i + 15],
+    );
+    i += 16;
+  }
+  if (end - i >= 8) {
+    text += fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+    i += 8;
+  }
+  switch (end - i) {
+    case 0:
+      return text;
+    case 1:
+      return text + fromCharCode(b[i]);
+    case 2:
+      return text + fromCharCode(b[i], b[i + 1]);
+    case 3:
+      return text + fromCharCode(b[i], b[i + 1], b[i + 2]);
+    case 4:
+      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3]);
+    case 5:
+      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
+    case 6:
+      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+    default:
+      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
   }
 }
 
@@ -336,9 +417,9 @@ function finish(r: Reader): void {
 
 /** Encodes one value; float64 padding is counted from the start of the returned bytes. */
 export function encodeValue(value: WireValue): Uint8Array {
-  const w = new Writer();
+  const w = startMessage();
   writeValue(w, value, 0);
-  return w.result();
+  return w.take();
 }
 
 /** Decodes exactly one value filling all of `bytes`; raises only `CodecError`. */
@@ -360,11 +441,11 @@ export type Envelope = { ok: true; value: WireValue } | { ok: false; error: Plat
 
 /** A call: the method name as a text value, then the arguments as one value. */
 export function encodeMethodCall(method: string, args: WireValue = null): Uint8Array {
-  const w = new Writer();
+  const w = startMessage();
   w.byte(T_TEXT);
   w.text(method);
   writeValue(w, args, 0);
-  return w.result();
+  return w.take();
 }
 
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
@@ -378,10 +459,10 @@ export function decodeMethodCall(bytes: Uint8Array): MethodCall {
 
 /** A success envelope: the byte 0, then the result. */
 export function encodeSuccessEnvelope(value: WireValue): Uint8Array {
-  const w = new Writer();
+  const w = startMessage();
   w.byte(0);
   writeValue(w, value, 0);
-  return w.result();
+  return w.take();
 }
 
 /** An error envelope: the byte 1, then code (text), message (text or null) and details. */
@@ -390,7 +471,7 @@ export function encodeErrorEnvelope(
   message: string | null = null,
   details: WireValue = null,
 ): Uint8Array {
-  const w = new Writer();
+  const w = startMessage();
   w.byte(1);
   w.byte(T_TEXT);
   w.text(code);
@@ -401,7 +482,7 @@ export function encodeErrorEnvelope(
     w.text(message);
   }
   writeValue(w, details, 0);
-  return w.result();
+  return w.take();
 }
 
 export function encodeErrorEnvelopeOf(error: PlatformError): Uint8Array {

@@ -151,9 +151,13 @@ export function findCountryOf(regions: readonly Region[], server: Server | null)
  */
 export function findFastest(servers: readonly Server[]): Server | null {
   let best: Server | null = null;
+  let bestPing = 0;
   for (const server of servers) {
     const ping = server.ping;
-    if (ping !== null && (best === null || ping < (best.ping as number))) best = server;
+    if (ping !== null && (best === null || ping < bestPing)) {
+      best = server;
+      bestPing = ping;
+    }
   }
   return best ?? servers[0] ?? null;
 }

@@ -1,0 +1,122 @@
+import { mdiArrowLeft, mdiRefresh } from "@mdi/js";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { FrameIconButton } from "../controls/frame_icon_button";
+import type { Country } from "../data/catalogue";
+import { useAppState } from "../state/app_scope";
+import { css, paletteOf } from "../theme";
+import { Page, useNavigator } from "../ui/navigation";
+import type { Server } from "../vpn/vpn_engine";
+import { CountryServersScreen } from "./country_servers";
+import { oneLine } from "./plain_button";
+import { _EmptyState } from "./servers_empty_state";
+import { _filteredServers, serversSummary } from "./servers_filter";
+import { ServersRegularList } from "./servers_regular_list";
+import { ServersSearchField } from "./servers_search";
+import { _buildSearchResults } from "./servers_search_results";
+
+/** The location chooser: summary, search, fastest server and the catalogue by region. */
+export function ServersScreen() {
+  const state = useAppState();
+  const navigator = useNavigator();
+  const palette = paletteOf(state.dark);
+  // The field's text lives here, not in the input, so it outlasts the field being hidden.
+  const [text, setText] = useState("");
+  const query = text.trim();
+
+  // Rows and cards are memoised; hand them callbacks that stay the same across renders.
+  const latest = useRef({ state, navigator });
+  latest.current = { state, navigator };
+  const onPick = useCallback((server: Server) => {
+    latest.current.state.pickServer(server);
+    latest.current.navigator.pop();
+  }, []);
+  const onOpen = useCallback((country: Country) => {
+    latest.current.navigator.push(() => <CountryServersScreen country={country} />);
+  }, []);
+
+  const servers = state.servers;
+  let body: ReactNode;
+  if (servers.length === 0) {
+    body = <_EmptyState state={state} palette={palette} />;
+  } else if (query !== "") {
+    body = _buildSearchResults(
+      _filteredServers(servers, query),
+      query,
+      state.selected,
+      palette,
+      onPick,
+    );
+  } else {
+    body = (
+      <ServersRegularList
+        regions={state.regions}
+        fastest={state.fastest}
+        selected={state.selected}
+        palette={palette}
+        onPick={onPick}
+        onOpen={onOpen}
+      />
+    );
+  }
+
+  return (
+    <Page palette={palette}>
+      <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        <header
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            padding: "10px 18px 12px",
+          }}
+        >
+          <FrameIconButton
+            icon={mdiArrowLeft}
+            onTap={() => navigator.pop()}
+            palette={palette}
+            size={38}
+            label="Back"
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <h1
+              style={{
+                ...oneLine,
+                margin: 0,
+                fontSize: 19,
+                fontWeight: 800,
+                color: css(palette.text),
+              }}
+            >
+              Choose location
+            </h1>
+            <div
+              style={{
+                ...oneLine,
+                marginTop: 2,
+                fontSize: 12,
+                fontWeight: 600,
+                color: css(palette.muted),
+              }}
+            >
+              {serversSummary(state.loadingServers, state.serverCount, state.regions)}
+            </div>
+          </div>
+          <FrameIconButton
+            icon={mdiRefresh}
+            onTap={() => void state.refreshServers().catch(() => {})}
+            palette={palette}
+            color={palette.muted}
+            size={38}
+            label="Refresh server list"
+          />
+        </header>
+        {servers.length > 0 && (
+          <div style={{ padding: "0 18px 12px" }}>
+            <ServersSearchField text={text} palette={palette} onChange={setText} />
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      </div>
+    </Page>
+  );
+}
