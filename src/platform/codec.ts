@@ -45,6 +45,8 @@ const utf8Encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of silently dropping it.
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+type _WellFormed = string & { isWellFormed(): boolean };
+
 /** Growable output buffer; every write is little-endian. */
 class Writer {
   bytes: Uint8Array;
@@ -105,6 +107,10 @@ class Writer {
       this.size(length);
       this.pos = start + headerSize + length;
       return;
+    }
+    // UTF-8 cannot hold a lone surrogate; refuse rather than send a changed text.
+    if (!(value as _WellFormed).isWellFormed()) {
+      throw new CodecError("text holds a lone surrogate");
     }
     // Not ASCII: encode it whole after the largest header, then close the gap.
     this.ensure(5 + length * 3);
@@ -312,13 +318,36 @@ function asciiText(b: Uint8Array, start: number, end: number): string {
   let i = start;
   while (end - i >= 16) {
     text += fromCharCode(
-      b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7],
-      b[i + 8], b[i + 9], b[i + 10], b[i + 11], b[i + 12], b[i + 13], b[i + 14], b[i + 15],
+      b[i],
+      b[i + 1],
+      b[i + 2],
+      b[i + 3],
+      b[i + 4],
+      b[i + 5],
+      b[i + 6],
+      b[i + 7],
+      b[i + 8],
+      b[i + 9],
+      b[i + 10],
+      b[i + 11],
+      b[i + 12],
+      b[i + 13],
+      b[i + 14],
+      b[i + 15],
     );
     i += 16;
   }
   if (end - i >= 8) {
-    text += fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+    text += fromCharCode(
+      b[i],
+      b[i + 1],
+      b[i + 2],
+      b[i + 3],
+      b[i + 4],
+      b[i + 5],
+      b[i + 6],
+      b[i + 7],
+    );
     i += 8;
   }
   switch (end - i) {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,7 +47,7 @@ beforeAll(async () => {
   sleeperDir = join(dir, "sleeper");
   floodDir = join(dir, "flood");
   for (const folder of [emptyDir, stubDir, sleeperDir, floodDir]) {
-    await import("node:fs/promises").then((fs) => fs.mkdir(folder));
+    await mkdir(folder);
   }
   // Echoes each argument on its own line, so the exact argument list can be read back.
   await stub(stubDir, `for a in "$@"; do printf '[%s]\\n' "$a"; done; exit 3`);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -305,5 +305,20 @@ describe("the sample catalogue", () => {
       expect(s.configFileUrl).toBe(`https://config.vantrel.example/wg/${s.id}.conf`);
     }
     expect(new Set(entries.map((e) => e.server.publicKey)).size).toBe(entries.length);
+  });
+});
+
+describe("the documented example", () => {
+  it("is a servers file the host accepts, with the outcomes the text describes", async () => {
+    const doc = await readFile(new URL("../../docs/catalogue_format.md", import.meta.url), "utf8");
+    const example = /```json\n([\s\S]*?)```/.exec(doc)?.[1] ?? "";
+    const catalogue = parseCatalogueText(example, "example");
+    expect(
+      catalogue.entries.map((entry) => [entry.server.id, entry.latencyMs, entry.connect.kind]),
+    ).toEqual([
+      ["de-fra-01", 7, "connects"],
+      ["us-sea-01", null, "connects"],
+      ["jp-tyo-01", defaultLatencyMs("Tokyo", "jp-tyo-01"), "errors"],
+    ]);
   });
 });

@@ -42,6 +42,9 @@ export const _CityCard = function CityCard({
     >
       <button
         type="button"
+        aria-label={`${city.name}, ${cityServerCount(city.servers.length)}${
+          bestPing === null ? "" : `, ${bestPing} ms`
+        }`}
         aria-expanded={expanded}
         aria-controls={expanded ? rowsId : undefined}
         onClick={() => onToggle(city.name)}

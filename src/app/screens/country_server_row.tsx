@@ -22,6 +22,7 @@ export const _ServerItemRow = memo(function _ServerItemRow({
     <button
       type="button"
       onClick={() => onPick(server)}
+      aria-label={`${server.name}${server.ip === "" ? "" : `, ${server.ip}`}, ${latencyText(ping)}`}
       aria-current={selected ? "true" : undefined}
       style={{
         ...plainButton,

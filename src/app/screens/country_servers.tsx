@@ -14,7 +14,7 @@ import { _CityCard } from "./country_city_card";
 import {
   _findFastestInCountry,
   countryCountLine,
-  fastestInCountrySubtitle,
+  fastestInCountryPlace,
   initialExpandedCities,
   toggledCity,
 } from "./country_servers_rules";
@@ -115,7 +115,8 @@ export function CountryServersScreen({ country: given }: { country: Country }) {
             <FastestCard
               palette={palette}
               title={`Fastest in ${country.name}`}
-              subtitle={fastestInCountrySubtitle(fastest)}
+              place={fastestInCountryPlace(fastest)}
+              ping={fastest.ping}
               onTap={() => onPick(fastest)}
             />
           )}

@@ -4,7 +4,7 @@ import {
   _findFastestInCountry,
   cityServerCount,
   countryCountLine,
-  fastestInCountrySubtitle,
+  fastestInCountryPlace,
   initialExpandedCities,
   toggledCity,
 } from "./country_servers_rules";
@@ -54,12 +54,13 @@ describe("initialExpandedCities", () => {
     expect([...initialExpandedCities(germany, copy)]).toEqual(["Berlin"]);
   });
 
-  it("opens the city's own spelling when the case differs", () => {
-    const munich = makeServer({ id: "m2", city: "munich" });
-    const country = countryOf([makeServer({ id: "m1", city: "Munich" }), munich]);
-    // Both spellings are cities of their own; the first in sorted order wins.
+  it("prefers the exact spelling when two cities differ only in case", () => {
+    const upper = makeServer({ id: "m1", city: "Munich" });
+    const lower = makeServer({ id: "m2", city: " munich" });
+    const country = countryOf([upper, lower]);
     expect(country.cities.map((c) => c.name)).toEqual(["Munich", "munich"]);
-    expect([...initialExpandedCities(country, munich)]).toEqual(["Munich"]);
+    expect([...initialExpandedCities(country, lower)]).toEqual(["munich"]);
+    expect([...initialExpandedCities(country, upper)]).toEqual(["Munich"]);
   });
 
   it("opens nothing when the selected server's city is not a city of this country", () => {
@@ -98,13 +99,10 @@ describe("wording", () => {
   });
 
   it.each([
-    [{ city: "Berlin", ping: null }, "Edge (Berlin)"],
-    [{ city: "Berlin", ping: 31 }, "Edge (Berlin) · 31 ms"],
-    [{ city: "", ping: null }, "Edge ()"],
-    [{ city: " berlin ", ping: 7 }, "Edge ( berlin ) · 7 ms"],
-  ])("fastest subtitle of %o keeps the city as delivered", (fields, expected) => {
-    expect(fastestInCountrySubtitle(makeServer({ id: "x", name: "Edge", ...fields }))).toBe(
-      expected,
-    );
+    ["Berlin", "Edge (Berlin)"],
+    ["", "Edge ()"],
+    [" berlin ", "Edge ( berlin )"],
+  ])("fastest card place of city %j keeps the city as delivered", (city, expected) => {
+    expect(fastestInCountryPlace(makeServer({ id: "x", name: "Edge", city }))).toBe(expected);
   });
 });

@@ -24,7 +24,9 @@ export function _findFastestInCountry(country: Country): Server | null {
 
 /**
  * The cities expanded when the page opens: the selected server's city, when that server belongs
- * to this country. Matched trimmed and without regard to case; a blank city is "General".
+ * to this country. Matched trimmed and without regard to case; a blank city is "General". Cities
+ * that differ only in case are separate, so the exact spelling wins: it is the one that holds
+ * the selected server.
  */
 export function initialExpandedCities(
   country: Country,
@@ -32,8 +34,11 @@ export function initialExpandedCities(
 ): ReadonlySet<string> {
   if (selected === null) return new Set();
   if (!country.servers.some((server) => server.id === selected.id)) return new Set();
-  const target = (selected.city.trim() || "General").toLowerCase();
-  const city = country.cities.find((c) => c.name.toLowerCase() === target);
+  const target = selected.city.trim() || "General";
+  const lowered = target.toLowerCase();
+  const city =
+    country.cities.find((c) => c.name === target) ??
+    country.cities.find((c) => c.name.toLowerCase() === lowered);
   return city === undefined ? new Set() : new Set([city.name]);
 }
 
@@ -57,8 +62,7 @@ export function cityServerCount(count: number): string {
   return `${count} ${count > 1 ? "servers" : "server"}`;
 }
 
-/** The fastest card's subtitle, with the city exactly as delivered: "name (city) · 42 ms". */
-export function fastestInCountrySubtitle(server: Server): string {
-  const ping = server.ping === null ? "" : ` · ${server.ping} ms`;
-  return `${server.name} (${server.city})${ping}`;
+/** The fastest card's subtitle before its latency, the city exactly as delivered: "name (city)". */
+export function fastestInCountryPlace(server: Server): string {
+  return `${server.name} (${server.city})`;
 }

@@ -15,8 +15,6 @@ import { _statusLine, _statusTitle } from "./home_texts";
 import { ServersScreen } from "./servers";
 import { SettingsScreen } from "./settings";
 
-export { _formatBytes, _formatDuration } from "./home_format";
-
 const _pills: Record<Conn, { label: string; tone: (p: Palette) => number; fill: number }> = {
   on: { label: "PROTECTED", tone: (p) => p.good, fill: 0.15 },
   connecting: { label: "CONNECTING", tone: (p) => p.ac, fill: 0.18 },

@@ -70,7 +70,7 @@ export function PowerButton({ conn, palette, pulse, describedBy, onTap }: PowerB
     position: "absolute",
     inset: 0,
     borderRadius: "50%",
-    transition: `opacity ${_fillChange}`,
+    transition: `opacity ${_fillChange}, background-color ${_fillChange}`,
   } as const;
   return (
     <button

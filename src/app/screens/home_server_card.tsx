@@ -72,6 +72,8 @@ export function ServerCard({ state, palette, onTap }: ServerCardProps) {
               fontWeight: 700,
               color: css(palette.ac),
               fontFeatureSettings: '"tnum"',
+              // Manrope joins "--" into one dash otherwise.
+              fontVariantLigatures: "none",
               whiteSpace: "nowrap",
             }}
           >

@@ -38,6 +38,9 @@ export const _CountryCard = memo(function _CountryCard({
     <button
       type="button"
       onClick={() => onOpen(country)}
+      aria-label={`${country.name}${active ? ", Active" : ""}, ${counts}${
+        bestPing === null ? "" : `, ${bestPing} ms`
+      }`}
       aria-current={active ? "true" : undefined}
       style={{
         ...plainButton,

@@ -5,20 +5,36 @@ import { insetsAll } from "../controls/insets";
 import { css, type Palette } from "../theme";
 import { oneLine, plainButton } from "./plain_button";
 
-/** The accent card that picks the fastest server: bolt disc, title, subtitle, chevron. */
+/** " · 42 ms" after the place once the latency is known, else nothing. */
+export function latencySuffix(ping: number | null): string {
+  return ping === null ? "" : ` · ${ping} ms`;
+}
+
+/**
+ * The accent card that picks the fastest server: bolt disc, title, the server's place and its
+ * latency, chevron. The latency never breaks away from its number when the line wraps.
+ */
 export function FastestCard({
   palette,
   title,
-  subtitle,
+  place,
+  ping,
   onTap,
 }: {
   palette: Palette;
   title: string;
-  subtitle: string;
+  place: string;
+  ping: number | null;
   onTap: () => void;
 }) {
+  const suffix = latencySuffix(ping);
   return (
-    <button type="button" onClick={onTap} style={{ ...plainButton, marginBottom: 12 }}>
+    <button
+      type="button"
+      onClick={onTap}
+      aria-label={`${title}, ${place}${suffix}`}
+      style={{ ...plainButton, marginBottom: 12 }}
+    >
       <AppCard palette={palette} color={palette.acSoft} insets={insetsAll(14)}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <div
@@ -41,14 +57,15 @@ export function FastestCard({
             </div>
             <div
               style={{
-                ...oneLine,
                 marginTop: 2,
+                overflowWrap: "anywhere",
                 fontSize: 12,
                 fontWeight: 600,
                 color: css(palette.muted),
               }}
             >
-              {subtitle}
+              {place}
+              {suffix !== "" && <span style={{ whiteSpace: "nowrap" }}>{suffix}</span>}
             </div>
           </div>
           <Icon path={mdiChevronRight} size={15} color={palette.muted} />

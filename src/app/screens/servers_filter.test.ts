@@ -2,7 +2,7 @@ import { buildRegions } from "../data/catalogue";
 import {
   _countTotalCities,
   _filteredServers,
-  fastestServerSubtitle,
+  fastestServerPlace,
   searchRowLocation,
   serversSummary,
 } from "./servers_filter";
@@ -97,12 +97,10 @@ describe("display lines", () => {
   });
 
   it.each([
-    [{ city: "Paris", ping: 42 }, "Seine, Paris, France · 42 ms"],
-    [{ city: "", ping: 42 }, "Seine, France · 42 ms"],
-    [{ city: "Paris", ping: null }, "Seine, Paris, France"],
-    [{ city: "", ping: 0 }, "Seine, France · 0 ms"],
-  ])("fastest subtitle of %o", (fields, expected) => {
+    [{ city: "Paris" }, "Seine, Paris, France"],
+    [{ city: "" }, "Seine, France"],
+  ])("fastest card place of %o", (fields, expected) => {
     const server = makeServer({ id: "x", name: "Seine", country: "France", ...fields });
-    expect(fastestServerSubtitle(server)).toBe(expected);
+    expect(fastestServerPlace(server)).toBe(expected);
   });
 });

@@ -76,9 +76,8 @@ export function searchRowLocation(server: Server): string {
   return `${city}${server.country}${ip}`;
 }
 
-/** The fastest card's subtitle: "name, city, country · 42 ms", leaving out empty parts. */
-export function fastestServerSubtitle(server: Server): string {
+/** The fastest card's subtitle before its latency: "name, city, country", without an empty city. */
+export function fastestServerPlace(server: Server): string {
   const city = server.city === "" ? "" : `${server.city}, `;
-  const ping = server.ping === null ? "" : ` · ${server.ping} ms`;
-  return `${server.name}, ${city}${server.country}${ping}`;
+  return `${server.name}, ${city}${server.country}`;
 }

@@ -5,7 +5,7 @@ import type { Palette } from "../theme";
 import type { Server } from "../vpn/vpn_engine";
 import { _CountryCard, isActiveCountry } from "./servers_country_card";
 import { FastestCard } from "./servers_fastest_card";
-import { fastestServerSubtitle } from "./servers_filter";
+import { fastestServerPlace } from "./servers_filter";
 
 /** The list shown while nothing is searched: the fastest server, then every region's countries. */
 export function ServersRegularList({
@@ -37,7 +37,8 @@ export function ServersRegularList({
         <FastestCard
           palette={palette}
           title="Fastest server"
-          subtitle={fastestServerSubtitle(fastest)}
+          place={fastestServerPlace(fastest)}
+          ping={fastest.ping}
           onTap={() => onPick(fastest)}
         />
       )}

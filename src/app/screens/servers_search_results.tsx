@@ -37,6 +37,7 @@ const SearchRow = memo(function SearchRow({
     <button
       type="button"
       onClick={() => onPick(server)}
+      aria-label={`${server.name}, ${searchRowLocation(server)}, ${latencyText(ping)}`}
       aria-current={selected ? "true" : undefined}
       style={{
         ...plainButton,

@@ -59,6 +59,8 @@ export function VirtualList<T>({
     if (element === null) return;
     const snapped = Math.floor(element.scrollTop / rowHeight) * rowHeight;
     setScrollTop((previous) => (previous === snapped ? previous : snapped));
+    // Also measured here, where there is no resize observer to tell us.
+    setViewport(element.clientHeight);
   }, [rowHeight]);
 
   const count = items.length;

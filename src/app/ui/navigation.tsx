@@ -10,6 +10,7 @@ import {
 } from "react";
 import { css, type Palette } from "../theme";
 import { easeOutCss } from "./animation";
+import { focusInto } from "./focus";
 import { prefersReducedMotion } from "./motion";
 import { ToastHost } from "./toast";
 
@@ -54,22 +55,6 @@ function depthOf(state: unknown): number {
 function withDepth(state: unknown, depth: number): Record<string, unknown> {
   const base = typeof state === "object" && state !== null ? state : {};
   return { ...base, [depthKey]: depth };
-}
-
-const focusableSelector =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
-function focusInto(container: HTMLElement): void {
-  const target =
-    container.querySelector<HTMLElement>("[data-autofocus]") ??
-    container.querySelector<HTMLElement>("h1") ??
-    container.querySelector<HTMLElement>("h1, h2, h3, [role=heading]") ??
-    container.querySelector<HTMLElement>(focusableSelector);
-  if (target === null) return;
-  if (!target.matches(focusableSelector) && !target.hasAttribute("tabindex")) {
-    target.tabIndex = -1;
-  }
-  target.focus({ preventScroll: true });
 }
 
 function slideFrames(reduced: boolean, entering: boolean): Keyframe[] {

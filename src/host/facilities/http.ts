@@ -1,5 +1,6 @@
+import { request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
 import { rootCertificates } from "node:tls";
-import { Agent, request } from "undici";
 import {
   FacilityErrors,
   type HttpFacility,
@@ -73,7 +74,13 @@ export interface HttpsGetterOptions {
   maxBodyBytes?: number;
 }
 
-/** HTTPS GET with a client of its own per call, destroyed before the call returns. */
+type _Outcome = { ok: true; result: HttpGetResult } | { ok: false; error: PlatformError };
+
+/**
+ * HTTPS GET with a connection of its own per call (no agent, no reuse), closed before the
+ * call returns. The connect limit covers name resolution, TCP and TLS; the response limit
+ * runs from the sent request to the response head, and again between body chunks.
+ */
 export class HttpsGetter implements HttpFacility {
   constructor(private readonly options: HttpsGetterOptions = {}) {}
 
@@ -88,79 +95,112 @@ export class HttpsGetter implements HttpFacility {
     checkTimeout(connectTimeoutMs, "connect limit");
     checkTimeout(responseTimeoutMs, "response limit");
     const limit = this.options.maxBodyBytes ?? maxBodyBytes;
+    const extraCa = this.options.extraCa;
 
-    const agent = new Agent({
-      connect: {
-        timeout: connectTimeoutMs,
-        ...(this.options.extraCa ? { ca: [...rootCertificates, this.options.extraCa] } : {}),
-      },
-      headersTimeout: responseTimeoutMs,
-      // The body has no overall limit, but a server that stops sending mid-body is dropped.
-      bodyTimeout: responseTimeoutMs,
-      connections: 1,
-      pipelining: 0,
-    });
-    try {
-      const response = await request(target, {
-        dispatcher: agent,
+    let socket: Socket | null = null;
+    const outcome = await new Promise<_Outcome>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const finish = (value: _Outcome): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+        req.destroy();
+      };
+      const fail = (error: PlatformError): void => finish({ ok: false, error });
+      const limitTo = (ms: number, error: () => PlatformError): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(error()), ms);
+      };
+
+      const req = httpsRequest({
+        protocol: "https:",
+        hostname: target.hostname.replace(/^\[(.*)\]$/, "$1"),
+        port: target.port === "" ? 443 : Number(target.port),
+        path: `${target.pathname}${target.search}`,
         method: "GET",
         headers: sent,
-      }).catch((error: unknown) => {
-        throw _requestError(error);
+        agent: false,
+        ...(extraCa ? { ca: [...rootCertificates, extraCa] } : {}),
       });
-      const body = response.body;
-      body.on("error", () => {});
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        body.destroy();
-        return { status: response.statusCode, body: null };
-      }
-      const bytes = await _readCapped(body, limit);
-      let text: string;
-      try {
-        text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      } catch {
-        throw new PlatformError(FacilityErrors.badUtf8, "The response body is not valid UTF-8");
-      }
-      return { status: response.statusCode, body: text };
-    } finally {
-      await agent.destroy().catch(() => {});
-    }
+      limitTo(
+        connectTimeoutMs,
+        () => new PlatformError(FacilityErrors.connectTimeout, "The connection timed out"),
+      );
+      req.on("error", (error) => fail(_requestError(error)));
+      req.on("socket", (tlsSocket) => {
+        socket = tlsSocket;
+        tlsSocket.once("secureConnect", () =>
+          limitTo(
+            responseTimeoutMs,
+            () => new PlatformError(FacilityErrors.responseTimeout, "No response in time"),
+          ),
+        );
+      });
+      req.on("response", (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          finish({ ok: true, result: { status, body: null } });
+          return;
+        }
+        const bodyIdle = (): void =>
+          limitTo(
+            responseTimeoutMs,
+            () => new PlatformError(FacilityErrors.timeout, "The response body stopped arriving"),
+          );
+        bodyIdle();
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) {
+            fail(
+              new PlatformError(
+                FacilityErrors.network,
+                `The response body is larger than ${limit} bytes`,
+              ),
+            );
+            return;
+          }
+          chunks.push(chunk);
+          bodyIdle();
+        });
+        response.on("error", (error) => fail(_requestError(error)));
+        response.on("aborted", () =>
+          fail(new PlatformError(FacilityErrors.network, "The response was cut off")),
+        );
+        response.on("end", () => {
+          try {
+            const body = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+            finish({ ok: true, result: { status, body } });
+          } catch {
+            fail(new PlatformError(FacilityErrors.badUtf8, "The response body is not valid UTF-8"));
+          }
+        });
+      });
+      req.end();
+    });
+    await _closed(socket);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result;
   }
 }
 
-async function _readCapped(body: AsyncIterable<Buffer> & { destroy(): void }, limit: number) {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of body) {
-      size += chunk.length;
-      if (size > limit) {
-        body.destroy();
-        throw new PlatformError(
-          FacilityErrors.network,
-          `The response body is larger than ${limit} bytes`,
-        );
-      }
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    throw error instanceof PlatformError ? error : _requestError(error);
-  }
-  return Buffer.concat(chunks);
+/** Waits until the connection is really gone, so nothing outlives the call. */
+function _closed(socket: Socket | null): Promise<void> {
+  if (socket === null || socket.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once("close", () => resolve());
+    socket.destroy();
+  });
 }
 
 function _requestError(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   const message = text.length > 200 ? `${text.slice(0, 200)}…` : text;
   switch (code) {
-    case "UND_ERR_CONNECT_TIMEOUT":
-      return new PlatformError(FacilityErrors.connectTimeout, "The connection timed out");
-    case "UND_ERR_HEADERS_TIMEOUT":
-      return new PlatformError(FacilityErrors.responseTimeout, "No response in time");
-    case "UND_ERR_BODY_TIMEOUT":
-      return new PlatformError(FacilityErrors.timeout, "The response body stopped arriving");
     case "ENOTFOUND":
     case "EAI_NONAME":
     case "EAI_NODATA":

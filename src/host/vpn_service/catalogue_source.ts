@@ -52,6 +52,7 @@ export interface CatalogueSource {
 export const MAX_CATALOGUE_BYTES = 64 * 1024 * 1024;
 
 const SIMULATION_KEYS = ["latencyMs", "connect", "failText", "errorCode", "errorMessage"] as const;
+const SIMULATION_KEY_SET: ReadonlySet<string> = new Set(SIMULATION_KEYS);
 const KNOWN_KEYS_TEXT = [...SERVER_KEYS, ...SIMULATION_KEYS].join(", ");
 const LATENCY_MIN_MS = 1;
 const LATENCY_MAX_MS = 10_000;
@@ -151,30 +152,30 @@ export function parseCatalogue(value: unknown, source: string): Catalogue {
 }
 
 function parseEntry(element: unknown, index: number, problems: string[]): CatalogueEntry | null {
-  const label = entryLabel(index, element);
+  const label = () => entryLabel(index, element);
   if (!isPlainObject(element)) {
-    problems.push(`${label}: expected a server object, found ${describeJson(element)}`);
+    problems.push(`${label()}: expected a server object, found ${describeJson(element)}`);
     return null;
   }
   const before = problems.length;
   for (const key of Object.keys(element)) {
-    if (!isServerKey(key) && !(SIMULATION_KEYS as readonly string[]).includes(key)) {
-      problems.push(`${label}: unknown key "${key}" (known keys: ${KNOWN_KEYS_TEXT})`);
+    if (!isServerKey(key) && !SIMULATION_KEY_SET.has(key)) {
+      problems.push(`${label()}: unknown key "${key}" (known keys: ${KNOWN_KEYS_TEXT})`);
     }
   }
   const server: Partial<Record<ServerKey, string>> = {};
   for (const key of SERVER_KEYS) {
     const field = element[key];
-    if (field === undefined) problems.push(`${label}: missing key "${key}"`);
+    if (field === undefined) problems.push(`${label()}: missing key "${key}"`);
     else if (typeof field !== "string") {
-      problems.push(`${label}, key "${key}": expected text, found ${describeJson(field)}`);
+      problems.push(`${label()}, key "${key}": expected text, found ${describeJson(field)}`);
     } else server[key] = field;
   }
   const latencyMs = parseLatency(element, label, problems);
   const connect = parseConnect(element, label, problems);
   const failText = optionalText(element, "failText", label, problems, false);
   if (connect?.kind === "errors" && failText !== undefined) {
-    problems.push(`${label}: "failText" does not go with connect "error" (use "errorMessage")`);
+    problems.push(`${label()}: "failText" does not go with connect "error" (use "errorMessage")`);
   }
   if (problems.length > before || connect === null || latencyMs === undefined) return null;
   return { server: server as ServerRecord, latencyMs, connect, failText: failText ?? null };
@@ -182,7 +183,7 @@ function parseEntry(element: unknown, index: number, problems: string[]): Catalo
 
 function parseLatency(
   element: Record<string, unknown>,
-  label: string,
+  label: () => string,
   problems: string[],
 ): number | null | undefined {
   const field = element.latencyMs;
@@ -195,7 +196,7 @@ function parseLatency(
   if (field === null) return null;
   if (typeof field !== "number" || !(field >= LATENCY_MIN_MS && field <= LATENCY_MAX_MS)) {
     problems.push(
-      `${label}, key "latencyMs": expected a number of milliseconds from ${LATENCY_MIN_MS} to ${LATENCY_MAX_MS} or null, found ${describeJson(field)}`,
+      `${label()}, key "latencyMs": expected a number of milliseconds from ${LATENCY_MIN_MS} to ${LATENCY_MAX_MS} or null, found ${describeJson(field)}`,
     );
     return undefined;
   }
@@ -204,14 +205,14 @@ function parseLatency(
 
 function parseConnect(
   element: Record<string, unknown>,
-  label: string,
+  label: () => string,
   problems: string[],
 ): ConnectOutcome | null {
   const before = problems.length;
   const kind = element.connect ?? "ok";
   if (kind !== "ok" && kind !== "fail" && kind !== "error") {
     problems.push(
-      `${label}, key "connect": expected "ok", "fail" or "error", found ${describeJson(kind)}`,
+      `${label()}, key "connect": expected "ok", "fail" or "error", found ${describeJson(kind)}`,
     );
     return null;
   }
@@ -219,7 +220,7 @@ function parseConnect(
   const errorMessage = optionalText(element, "errorMessage", label, problems, true);
   if (kind !== "error") {
     for (const key of ["errorCode", "errorMessage"] as const) {
-      if (element[key] !== undefined) problems.push(`${label}: "${key}" needs connect "error"`);
+      if (element[key] !== undefined) problems.push(`${label()}: "${key}" needs connect "error"`);
     }
   }
   if (problems.length > before) return null;
@@ -232,7 +233,7 @@ function parseConnect(
 function optionalText(
   element: Record<string, unknown>,
   key: string,
-  label: string,
+  label: () => string,
   problems: string[],
   nullable: boolean,
 ): string | null | undefined {
@@ -241,7 +242,7 @@ function optionalText(
   if (nullable && field === null) return null;
   if (typeof field !== "string" || field === "") {
     const wanted = nullable ? "non-empty text or null" : "non-empty text";
-    problems.push(`${label}, key "${key}": expected ${wanted}, found ${describeJson(field)}`);
+    problems.push(`${label()}, key "${key}": expected ${wanted}, found ${describeJson(field)}`);
     return undefined;
   }
   return field;
