@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     fileParallelism: false,
+    // Builds the app once per run when the built copy is missing or older than its sources.
+    globalSetup: ["e2e/support/global_setup.ts"],
     reporters: ["default"],
   },
 });

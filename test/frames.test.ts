@@ -15,13 +15,21 @@ describe("frame layout", () => {
       encodeCallFrame(0x01020304, "a/b", payload),
       [0, 4, 3, 2, 1, 3, 0x61, 0x2f, 0x62, ...payload],
     ],
-    ["a reply: kind 1, id, payload, no channel", encodeReplyFrame(7, payload), [1, 7, 0, 0, 0, ...payload]],
+    [
+      "a reply: kind 1, id, payload, no channel",
+      encodeReplyFrame(7, payload),
+      [1, 7, 0, 0, 0, ...payload],
+    ],
     [
       "a one-way message: kind 2, id 0, channel, payload",
       encodeOneWayFrame("é", payload),
       [2, 0, 0, 0, 0, 2, 0xc3, 0xa9, ...payload],
     ],
-    ["the largest call id", encodeCallFrame(0xffffffff, "", new Uint8Array(0)), [0, 255, 255, 255, 255, 0]],
+    [
+      "the largest call id",
+      encodeCallFrame(0xffffffff, "", new Uint8Array(0)),
+      [0, 255, 255, 255, 255, 0],
+    ],
   ])("%s", (_name, frame, bytes) => {
     expect([...frame]).toEqual(bytes);
   });
@@ -39,7 +47,11 @@ describe("frame layout", () => {
       channel: "vantrel_vpn/vpn",
       payload,
     });
-    expect(decodeFrame(encodeReplyFrame(9, payload))).toStrictEqual({ kind: "reply", callId: 9, payload });
+    expect(decodeFrame(encodeReplyFrame(9, payload))).toStrictEqual({
+      kind: "reply",
+      callId: 9,
+      payload,
+    });
   });
 });
 

@@ -1,6 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { see, shownText } from "./screen";
 
+export interface TestRow {
+  label: string;
+  detail: string;
+  colour: string;
+}
+
 export const settingSwitches = [
   "Kill switch",
   "Auto-connect",
@@ -65,19 +71,21 @@ export class SettingsPage {
     return this.page.getByRole("status").getByText(text, { exact: true });
   }
 
-  /** Each test row as label and detail. */
-  async rows(): Promise<Array<{ label: string; detail: string; ok: boolean }>> {
-    const rows: Array<{ label: string; detail: string; ok: boolean }> = [];
+  /** Each test row: its label, its detail and the colour the detail is drawn in. */
+  async rows(): Promise<TestRow[]> {
+    const rows: TestRow[] = [];
     for (const row of await this.testRows.all()) {
-      const parts = await row.evaluate((element) =>
-        [...element.children].map((child) => child.textContent ?? ""),
+      rows.push(
+        await row.evaluate((element) => {
+          // Dot, label, detail: the texts in the order the row shows them.
+          const texts = [...element.children].filter((child) => (child.textContent ?? "") !== "");
+          return {
+            label: texts[0]?.textContent ?? "",
+            detail: texts[1]?.textContent ?? "",
+            colour: texts[1] === undefined ? "" : getComputedStyle(texts[1]).color,
+          };
+        }),
       );
-      const texts = parts.filter((text) => text !== "");
-      rows.push({
-        label: texts[0] ?? "",
-        detail: texts[1] ?? "",
-        ok: (await row.getAttribute("data-ok")) === "true",
-      });
     }
     return rows;
   }

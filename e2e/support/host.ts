@@ -21,6 +21,8 @@ export interface OpenOptions {
   colorScheme?: "dark" | "light";
   reducedMotion?: "reduce" | "no-preference";
   deviceScaleFactor?: number;
+  /** A script run in the page before the app's own (an observer of what the user sees). */
+  initScript?: () => void;
 }
 
 /**
@@ -102,6 +104,7 @@ export class AppHost {
       hasTouch: false,
     });
     this.contexts.add(context);
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on("pageerror", (error) => this.errors.push(error.message));
     await page.goto(this.host.url);

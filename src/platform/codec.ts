@@ -89,36 +89,52 @@ class Writer {
     }
   }
 
+  /** A text value: type byte, size, UTF-8. */
   text(value: string): void {
     const length = value.length;
     // Most texts on the link are short ASCII: write them straight, with the size known up front.
-    this.ensure(5 + length);
+    this.ensure(6 + length);
     const bytes = this.bytes;
     const start = this.pos;
-    const headerSize = length < 254 ? 1 : length <= 0xffff ? 3 : 5;
-    let p = start + headerSize;
-    let i = 0;
-    for (; i < length; i++) {
-      const c = value.charCodeAt(i);
-      if (c >= 0x80) break;
-      bytes[p++] = c;
-    }
-    if (i === length) {
-      this.size(length);
-      this.pos = start + headerSize + length;
-      return;
+    if (length < 254) {
+      let p = start + 2;
+      let i = 0;
+      for (; i < length; i++) {
+        const c = value.charCodeAt(i);
+        if (c >= 0x80) break;
+        bytes[p++] = c;
+      }
+      if (i === length) {
+        bytes[start] = T_TEXT;
+        bytes[start + 1] = length;
+        this.pos = p;
+        return;
+      }
+    } else {
+      let i = 0;
+      while (i < length && value.charCodeAt(i) < 0x80) i++;
+      if (i === length) {
+        this.pos = start + 1;
+        this.size(length);
+        const from = this.pos;
+        for (let j = 0; j < length; j++) bytes[from + j] = value.charCodeAt(j);
+        bytes[start] = T_TEXT;
+        this.pos = from + length;
+        return;
+      }
     }
     // UTF-8 cannot hold a lone surrogate; refuse rather than send a changed text.
     if (!(value as _WellFormed).isWellFormed()) {
       throw new CodecError("text holds a lone surrogate");
     }
     // Not ASCII: encode it whole after the largest header, then close the gap.
-    this.ensure(5 + length * 3);
-    const target = this.bytes.subarray(start + 5);
+    this.ensure(6 + length * 3);
+    const target = this.bytes.subarray(start + 6);
     const written = utf8Encoder.encodeInto(value, target).written;
-    this.pos = start;
+    this.bytes[start] = T_TEXT;
+    this.pos = start + 1;
     this.size(written);
-    this.bytes.copyWithin(this.pos, start + 5, start + 5 + written);
+    this.bytes.copyWithin(this.pos, start + 6, start + 6 + written);
     this.pos += written;
   }
 
@@ -163,7 +179,6 @@ function writeValue(w: Writer, value: WireValue, depth: number): void {
   if (value === null) {
     w.byte(T_NULL);
   } else if (typeof value === "string") {
-    w.byte(T_TEXT);
     w.text(value);
   } else if (typeof value === "number") {
     if (Number.isInteger(value)) {
@@ -212,7 +227,6 @@ function writeValue(w: Writer, value: WireValue, depth: number): void {
     // forEach spares an entry array per pair.
     value.forEach((item, key) => {
       if (typeof key !== "string") throw new CodecError("map keys must be texts");
-      w.byte(T_TEXT);
       w.text(key);
       writeValue(w, item, depth + 1);
     });
@@ -303,7 +317,7 @@ class Reader {
   }
 }
 
-const cachedTextLimit = 24;
+const cachedTextLimit = 16;
 const textCacheSize = 1024;
 // Only ASCII texts enter the cache, so a character code equals its UTF-8 byte.
 const textCache: string[] = new Array<string>(textCacheSize).fill("");
@@ -312,61 +326,173 @@ const textCache: string[] = new Array<string>(textCacheSize).fill("");
 const shortTextLimit = 128;
 const fromCharCode = String.fromCharCode;
 
-// Sixteen characters at a time: few intermediate strings, so little for the collector.
+// One call per text up to 16 characters gives a flat string; longer ones are joined from
+// 16-character pieces. Few intermediate strings means little work for the collector.
 function asciiText(b: Uint8Array, start: number, end: number): string {
   let text = "";
   let i = start;
-  while (end - i >= 16) {
-    text += fromCharCode(
-      b[i],
-      b[i + 1],
-      b[i + 2],
-      b[i + 3],
-      b[i + 4],
-      b[i + 5],
-      b[i + 6],
-      b[i + 7],
-      b[i + 8],
-      b[i + 9],
-      b[i + 10],
-      b[i + 11],
-      b[i + 12],
-      b[i + 13],
-      b[i + 14],
-      b[i + 15],
-    );
+  while (end - i > 16) {
+    text += asciiPiece(b, i, 16);
     i += 16;
   }
-  if (end - i >= 8) {
-    text += fromCharCode(
-      b[i],
-      b[i + 1],
-      b[i + 2],
-      b[i + 3],
-      b[i + 4],
-      b[i + 5],
-      b[i + 6],
-      b[i + 7],
-    );
-    i += 8;
-  }
-  switch (end - i) {
+  return text + asciiPiece(b, i, end - i);
+}
+
+function asciiPiece(b: Uint8Array, i: number, count: number): string {
+  switch (count) {
     case 0:
-      return text;
+      return "";
     case 1:
-      return text + fromCharCode(b[i]);
+      return fromCharCode(b[i]);
     case 2:
-      return text + fromCharCode(b[i], b[i + 1]);
+      return fromCharCode(b[i], b[i + 1]);
     case 3:
-      return text + fromCharCode(b[i], b[i + 1], b[i + 2]);
+      return fromCharCode(b[i], b[i + 1], b[i + 2]);
     case 4:
-      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3]);
+      return fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3]);
     case 5:
-      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
+      return fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
     case 6:
-      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+      return fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+    case 7:
+      return fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
+    case 8:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+      );
+    case 9:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+      );
+    case 10:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+      );
+    case 11:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+      );
+    case 12:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+      );
+    case 13:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+      );
+    case 14:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+      );
+    case 15:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+        b[i + 14],
+      );
+    case 16:
+      return fromCharCode(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+        b[i + 14],
+        b[i + 15],
+      );
     default:
-      return text + fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
+      throw new CodecError("text piece too long");
   }
 }
 
@@ -471,7 +597,6 @@ export type Envelope = { ok: true; value: WireValue } | { ok: false; error: Plat
 /** A call: the method name as a text value, then the arguments as one value. */
 export function encodeMethodCall(method: string, args: WireValue = null): Uint8Array {
   const w = startMessage();
-  w.byte(T_TEXT);
   w.text(method);
   writeValue(w, args, 0);
   return w.take();
@@ -502,14 +627,9 @@ export function encodeErrorEnvelope(
 ): Uint8Array {
   const w = startMessage();
   w.byte(1);
-  w.byte(T_TEXT);
   w.text(code);
-  if (message === null) {
-    w.byte(T_NULL);
-  } else {
-    w.byte(T_TEXT);
-    w.text(message);
-  }
+  if (message === null) w.byte(T_NULL);
+  else w.text(message);
   writeValue(w, details, 0);
   return w.take();
 }

@@ -23,7 +23,7 @@ const _pills: Record<Conn, { label: string; tone: (p: Palette) => number; fill: 
 
 function _Header({ palette, onSettings }: { palette: Palette; onSettings: () => void }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", padding: "18px 20px 0" }}>
+    <header style={{ display: "flex", alignItems: "center", padding: "18px 20px 0" }}>
       <span
         aria-hidden="true"
         style={{
@@ -58,7 +58,7 @@ function _Header({ palette, onSettings }: { palette: Palette; onSettings: () => 
         size={40}
         label="Settings"
       />
-    </div>
+    </header>
   );
 }
 
@@ -112,79 +112,81 @@ export function HomeScreen() {
       }}
     >
       <_Header palette={palette} onSettings={() => navigator.push(() => <SettingsScreen />)} />
-      <_StatePill conn={conn} palette={palette} />
-      <div
-        style={{
-          // Grows into the free height but never squeezes the button on a short window.
-          flex: "1 0 auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: "0 20px",
-        }}
-      >
-        <PowerButton
-          conn={conn}
-          palette={palette}
-          pulse={pulse}
-          describedBy={titleId}
-          onTap={() => state.toggleConnect()}
-        />
-        <div aria-live="polite" style={{ textAlign: "center" }}>
-          <div
-            id={titleId}
-            data-part="status-title"
-            style={{
-              marginTop: 20,
-              fontSize: 22,
-              fontWeight: 800,
-              lineHeight: "28px",
-              color: css(palette.text),
-            }}
-          >
-            {_statusTitle(conn)}
+      <main style={{ display: "flex", flexDirection: "column", flex: "1 0 auto" }}>
+        <_StatePill conn={conn} palette={palette} />
+        <div
+          style={{
+            // Grows into the free height but never squeezes the button on a short window.
+            flex: "1 0 auto",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: "0 20px",
+          }}
+        >
+          <PowerButton
+            conn={conn}
+            palette={palette}
+            pulse={pulse}
+            describedBy={titleId}
+            onTap={() => state.toggleConnect()}
+          />
+          <div aria-live="polite" style={{ textAlign: "center" }}>
+            <div
+              id={titleId}
+              data-part="status-title"
+              style={{
+                marginTop: 20,
+                fontSize: 22,
+                fontWeight: 800,
+                lineHeight: "28px",
+                color: css(palette.text),
+              }}
+            >
+              {_statusTitle(conn)}
+            </div>
+            <div
+              data-part="status-line"
+              style={{
+                marginTop: 5,
+                fontSize: 13,
+                fontWeight: 600,
+                lineHeight: "18px",
+                color: css(palette.muted),
+              }}
+            >
+              {_statusLine(state)}
+            </div>
           </div>
-          <div
-            data-part="status-line"
-            style={{
-              marginTop: 5,
-              fontSize: 13,
-              fontWeight: 600,
-              lineHeight: "18px",
-              color: css(palette.muted),
-            }}
-          >
-            {_statusLine(state)}
-          </div>
+          {conn === "on" && (
+            <div
+              data-part="traffic"
+              style={{
+                marginTop: 8,
+                fontSize: 12,
+                fontWeight: 700,
+                lineHeight: "16px",
+                color: css(palette.muted),
+                fontFeatureSettings: '"tnum"',
+                fontVariantNumeric: "tabular-nums",
+                // The separators are three blanks wide.
+                whiteSpace: "pre",
+              }}
+            >
+              {`${_formatDuration(state.duration)}   ↓ ${_formatBytes(state.down)}   ↑ ${_formatBytes(state.up)}`}
+            </div>
+          )}
         </div>
-        {conn === "on" && (
-          <div
-            data-part="traffic"
-            style={{
-              marginTop: 8,
-              fontSize: 12,
-              fontWeight: 700,
-              lineHeight: "16px",
-              color: css(palette.muted),
-              fontFeatureSettings: '"tnum"',
-              fontVariantNumeric: "tabular-nums",
-              // The separators are three blanks wide.
-              whiteSpace: "pre",
-            }}
-          >
-            {`${_formatDuration(state.duration)}   ↓ ${_formatBytes(state.down)}   ↑ ${_formatBytes(state.up)}`}
-          </div>
-        )}
-      </div>
-      <div style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column", gap: 12 }}>
-        <IpCard state={state} palette={palette} />
-        <ServerCard
-          state={state}
-          palette={palette}
-          onTap={() => navigator.push(() => <ServersScreen />)}
-        />
-      </div>
+        <div style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column", gap: 12 }}>
+          <IpCard state={state} palette={palette} />
+          <ServerCard
+            state={state}
+            palette={palette}
+            onTap={() => navigator.push(() => <ServersScreen />)}
+          />
+        </div>
+      </main>
     </div>
   );
 }

@@ -61,7 +61,7 @@ function _section(title: string, palette: Palette, first = false) {
 
 function _Header({ palette, onBack }: { palette: Palette; onBack: () => void }) {
   return (
-    <div
+    <header
       style={{
         display: "flex",
         alignItems: "center",
@@ -85,7 +85,7 @@ function _Header({ palette, onBack }: { palette: Palette; onBack: () => void }) 
           Connection & troubleshooting
         </div>
       </div>
-    </div>
+    </header>
   );
 }
 
@@ -104,7 +104,7 @@ export function SettingsScreen() {
     <Page palette={palette}>
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         <_Header palette={palette} onBack={() => navigator.pop()} />
-        <div
+        <main
           data-part="settings-body"
           style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 20px 24px" }}
         >
@@ -196,7 +196,7 @@ export function SettingsScreen() {
           >
             Vantrel VPN is free — no account, no logs.
           </p>
-        </div>
+        </main>
       </div>
     </Page>
   );

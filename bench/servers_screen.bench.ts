@@ -1,0 +1,296 @@
+// The location chooser with a large catalogue, in the real browser against the real host:
+// keystroke to the next painted frame, and the work a batch of eight latencies costs.
+// Runnable alone: npx tsx bench/servers_screen.bench.ts
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { ensureAppBuilt } from "../e2e/support/app_build";
+import { launchChromium } from "../e2e/support/browser";
+import { encodeSuccessEnvelope } from "../src/platform/codec";
+import { encodeReplyFrame } from "../src/platform/frames";
+import { maxFrameBytes } from "../src/platform/messenger";
+import { type WireValue, wireMap } from "../src/platform/values";
+import { startHostProcess } from "../test/support/host_process";
+import { type BenchRow, formatRow, median, percentile } from "./bench_row";
+
+const wantedServers = 10_000;
+const keystrokeMedianTargetMs = 16;
+const keystrokeP95TargetMs = 33;
+const batchTargetMs = 8;
+const measuredRounds = 3;
+const batchSamples = 60;
+/** Each query is typed one key at a time, then taken back with Backspace. */
+const queries = ["germany", "10.0.3", "city 2", "ger-12", "zzq"];
+
+const countries = [
+  "United States",
+  "Canada",
+  "Mexico",
+  "Brazil",
+  "Netherlands",
+  "Germany",
+  "United Kingdom",
+  "France",
+  "Sweden",
+  "Spain",
+  "Japan",
+  "Singapore",
+  "Australia",
+  "India",
+  "Italy",
+  "Poland",
+  "Norway",
+  "Finland",
+  "Switzerland",
+  "Austria",
+];
+
+interface Entry {
+  id: string;
+  name: string;
+  country: string;
+  city: string;
+  configFileUrl: string;
+  ip: string;
+  endpoint: string;
+  address: string;
+  publicKey: string;
+  latencyMs: number | null;
+}
+
+/** A catalogue spread over 20 countries of six cities each; every 50th server is unreachable. */
+function catalogue(count: number): Entry[] {
+  const entries: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const country = countries[i % countries.length];
+    const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    entries.push({
+      id: `s${i}`,
+      name: `${country.slice(0, 3)}-${i}`,
+      country,
+      city: `${country.slice(0, 4)} City ${(i >> 5) % 6}`,
+      configFileUrl: "",
+      ip,
+      endpoint: `${ip}:51820`,
+      address: "10.8.0.2/32",
+      publicKey: "k",
+      latencyMs: i % 50 === 49 ? null : 5 + ((i * 37) % 120),
+    });
+  }
+  return entries;
+}
+
+/** Bytes of the "fetchServers" reply frame that would carry this catalogue. */
+function replyBytes(entries: readonly Entry[]): number {
+  const list: WireValue = entries.map((e) =>
+    wireMap({
+      id: e.id,
+      name: e.name,
+      country: e.country,
+      city: e.city,
+      configFileUrl: e.configFileUrl,
+      ip: e.ip,
+      endpoint: e.endpoint,
+      address: e.address,
+      publicKey: e.publicKey,
+    }),
+  );
+  return encodeReplyFrame(1, encodeSuccessEnvelope(list)).length;
+}
+
+/** The largest count up to `wanted` whose list still fits one frame of the link. */
+function largestFitting(wanted: number): number {
+  let low = 0;
+  let high = wanted;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (replyBytes(catalogue(mid)) <= maxFrameBytes) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+// Runs in the page before the app. Keystrokes: from the key event to a task queued in the next
+// animation frame, that is just after that frame painted. Batches: the task that handles a link
+// message and changes the page, up to the next task, so the render and its commit are inside.
+const probeScript = `(() => {
+  const bench = { keys: [], tasks: [], recordTasks: false, mutated: false };
+  window.__bench = bench;
+  const afterTask = (fn) => { const c = new MessageChannel(); c.port1.onmessage = fn; c.port2.postMessage(0); };
+  document.addEventListener("DOMContentLoaded", () => {
+    new MutationObserver(() => { bench.mutated = true; })
+      .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  document.addEventListener("keydown", (event) => {
+    if (!(event.target instanceof HTMLInputElement)) return;
+    const start = event.timeStamp;
+    requestAnimationFrame(() => afterTask(() => bench.keys.push(performance.now() - start)));
+  }, true);
+  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage");
+  Object.defineProperty(WebSocket.prototype, "onmessage", {
+    configurable: true,
+    get() { return own.get.call(this); },
+    set(handler) {
+      own.set.call(this, typeof handler !== "function" ? handler : function (event) {
+        const start = performance.now();
+        bench.mutated = false;
+        const result = handler.call(this, event);
+        afterTask(() => {
+          if (bench.recordTasks && bench.mutated) bench.tasks.push(performance.now() - start);
+        });
+        return result;
+      });
+    },
+  });
+})();`;
+
+interface PageBench {
+  keys: number[];
+  tasks: number[];
+  recordTasks: boolean;
+}
+
+declare global {
+  interface Window {
+    __bench: PageBench;
+  }
+}
+
+async function openServersScreen(page: Page, url: string, count: number): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Vantrel VPN, tap to continue" }).click();
+  await page.locator('[data-part="server-card"]').click();
+  await page.getByRole("heading", { level: 1, name: "Choose location" }).waitFor();
+  const summary = page.getByText(new RegExp(`^${count} servers · `));
+  const failure = page.getByText(/^Could not load VPN list: /);
+  await summary.or(failure).first().waitFor({ timeout: 60_000 });
+  if (await failure.isVisible()) {
+    throw new Error(`the catalogue did not load: ${await failure.textContent()}`);
+  }
+}
+
+async function typeQueries(page: Page, rounds: number): Promise<number[]> {
+  await page.evaluate(() => {
+    window.__bench.keys = [];
+  });
+  const search = page.getByRole("searchbox", { name: "Search servers" });
+  await search.focus();
+  let expected = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const query of queries) {
+      const keys = [...query, ...Array.from(query, () => "Backspace")];
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        expected++;
+        await page.waitForFunction((n) => window.__bench.keys.length >= n, expected);
+      }
+    }
+  }
+  return page.evaluate(() => window.__bench.keys);
+}
+
+async function batchTasks(page: Page, samples: number): Promise<number[]> {
+  await page.evaluate(() => {
+    window.__bench.tasks = [];
+    window.__bench.recordTasks = true;
+  });
+  await page
+    .waitForFunction((n) => window.__bench.tasks.length >= n, samples, { timeout: 60_000 })
+    .catch(() => {});
+  return page.evaluate(() => {
+    window.__bench.recordTasks = false;
+    return window.__bench.tasks;
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function timingRows(
+  label: string,
+  samples: readonly number[],
+  medianTarget: number,
+  p95Target: number | null,
+): BenchRow[] {
+  const mid = median(samples);
+  const rows: BenchRow[] = [
+    {
+      name: `${label} median (n=${samples.length})`,
+      value: ms(mid),
+      target: `< ${medianTarget} ms`,
+      pass: samples.length > 0 && mid < medianTarget,
+    },
+  ];
+  const p95 = percentile(samples, 95);
+  rows.push({
+    name: `${label} p95`,
+    value: ms(p95),
+    target: p95Target === null ? "(reported)" : `< ${p95Target} ms`,
+    pass: samples.length > 0 && (p95Target === null || p95 < p95Target),
+  });
+  return rows;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const wantedBytes = replyBytes(catalogue(wantedServers));
+  let count = wantedServers;
+  rows.push({
+    name: `${wantedServers} servers fit one link frame`,
+    value: `${wantedBytes} bytes`,
+    target: `<= ${maxFrameBytes} bytes`,
+    pass: wantedBytes <= maxFrameBytes,
+  });
+  if (wantedBytes > maxFrameBytes) count = largestFitting(wantedServers);
+
+  ensureAppBuilt();
+  const dir = mkdtempSync(path.join(tmpdir(), "vantrel-bench-servers-"));
+  const file = path.join(dir, "servers.json");
+  writeFileSync(file, JSON.stringify(catalogue(count)));
+  const host = await startHostProcess({ args: ["--servers", file] });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(probeScript);
+    await openServersScreen(page, host.url, count);
+    const label = `${count} servers:`;
+
+    // One round first so that the page's code is warm, as it is after a few seconds of use.
+    await typeQueries(page, 1);
+    rows.push(
+      ...timingRows(
+        `${label} keystroke to next frame`,
+        await typeQueries(page, measuredRounds),
+        keystrokeMedianTargetMs,
+        keystrokeP95TargetMs,
+      ),
+    );
+    rows.push(
+      ...timingRows(
+        `${label} latency batch, regular list`,
+        await batchTasks(page, batchSamples),
+        batchTargetMs,
+        null,
+      ),
+    );
+    await page.getByRole("searchbox", { name: "Search servers" }).fill("ger");
+    rows.push(
+      ...timingRows(
+        `${label} latency batch, search results`,
+        await batchTasks(page, batchSamples),
+        batchTargetMs,
+        null,
+      ),
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const row of await run()) console.log(formatRow(row));
+}
