@@ -1,14 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { decodeValue, encodeValue } from "../src/platform/codec";
 import type { WireMap } from "../src/platform/values";
-
-/** One measured figure beside its target. */
-export interface BenchRow {
-  name: string;
-  value: number;
-  target: number;
-  pass: boolean;
-}
+import { type BenchRow, formatRow, median } from "./bench_row";
 
 const serverCount = 10_000;
 const rounds = 15;
@@ -39,17 +32,12 @@ function timeOnce(work: () => void): number {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /**
  * Encode + decode of a 10,000-server list through the link codec, against JSON.stringify +
  * JSON.parse of the same data in the same process. Rounds alternate between the two so that
  * machine noise and collector state hit both alike; the figure is the ratio of the medians.
  */
-export async function runCodecBench(): Promise<BenchRow[]> {
+export async function run(): Promise<BenchRow[]> {
   const plain = sampleServers();
   const wire = plain.map((server): WireMap => new Map(Object.entries(server)));
   let sink = 0;
@@ -74,20 +62,20 @@ export async function runCodecBench(): Promise<BenchRow[]> {
     jsonTimes.push(timeOnce(json));
   }
   if (sink === 0) throw new Error("the codec bench decoded nothing");
-  const ratio = median(codecTimes) / median(jsonTimes);
+  const codecMs = median(codecTimes);
+  const jsonMs = median(jsonTimes);
+  const ratio = codecMs / jsonMs;
   const target = 1.5;
   return [
     {
-      name: "codec encode+decode of 10,000 servers vs JSON (ratio)",
-      value: Math.round(ratio * 100) / 100,
-      target,
+      name: "codec encode+decode, 10,000 servers vs JSON",
+      value: `${ratio.toFixed(2)}× (${codecMs.toFixed(1)} vs ${jsonMs.toFixed(1)} ms)`,
+      target: `≤ ${target}×`,
       pass: ratio <= target,
     },
   ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  for (const row of await runCodecBench()) {
-    console.log(`${row.name}: ${row.value} (target ≤ ${row.target}) ${row.pass ? "ok" : "MISSED"}`);
-  }
+  for (const row of await run()) console.log(formatRow(row));
 }

@@ -76,7 +76,7 @@ function catalogue(count: number): Entry[] {
       endpoint: `${ip}:51820`,
       address: "10.8.0.2/32",
       publicKey: "k",
-      latencyMs: i % 50 === 49 ? null : 5 + ((i * 37) % 120),
+      latencyMs: 5 + ((i * 37) % 120),
     });
   }
   return entries;
@@ -113,19 +113,35 @@ function largestFitting(wanted: number): number {
 }
 
 // Runs in the page before the app. Keystrokes: from the key event to a task queued in the next
-// animation frame, that is just after that frame painted. Batches: the task that handles a link
-// message and changes the page, up to the next task, so the render and its commit are inside.
+// animation frame, that is just after that frame painted. Batches: from the start of the task
+// that handles a link message to the end of the React commit that task ends in (React reports
+// each commit to a developer-tools hook when one is present at start).
 const probeScript = `(() => {
-  const bench = { keys: [], tasks: [], recordTasks: false, mutated: false };
+  const bench = { keys: [], keyWork: [], tasks: [], recordTasks: false };
   window.__bench = bench;
+  let messageStart = null;
+  let keyStart = null;
   const afterTask = (fn) => { const c = new MessageChannel(); c.port1.onmessage = fn; c.port2.postMessage(0); };
-  document.addEventListener("DOMContentLoaded", () => {
-    new MutationObserver(() => { bench.mutated = true; })
-      .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false,
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot() {
+      const now = performance.now();
+      if (keyStart !== null) bench.keyWork.push(now - keyStart);
+      if (messageStart !== null && bench.recordTasks) bench.tasks.push(now - messageStart);
+    },
+  };
   document.addEventListener("keydown", (event) => {
     if (!(event.target instanceof HTMLInputElement)) return;
     const start = event.timeStamp;
+    keyStart = start;
+    afterTask(() => { keyStart = null; });
     requestAnimationFrame(() => afterTask(() => bench.keys.push(performance.now() - start)));
   }, true);
   const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage");
@@ -134,13 +150,9 @@ const probeScript = `(() => {
     get() { return own.get.call(this); },
     set(handler) {
       own.set.call(this, typeof handler !== "function" ? handler : function (event) {
-        const start = performance.now();
-        bench.mutated = false;
-        const result = handler.call(this, event);
-        afterTask(() => {
-          if (bench.recordTasks && bench.mutated) bench.tasks.push(performance.now() - start);
-        });
-        return result;
+        messageStart = performance.now();
+        afterTask(() => { messageStart = null; });
+        return handler.call(this, event);
       });
     },
   });
@@ -148,6 +160,7 @@ const probeScript = `(() => {
 
 interface PageBench {
   keys: number[];
+  keyWork: number[];
   tasks: number[];
   recordTasks: boolean;
 }
@@ -171,9 +184,13 @@ async function openServersScreen(page: Page, url: string, count: number): Promis
   }
 }
 
-async function typeQueries(page: Page, rounds: number): Promise<number[]> {
+async function typeQueries(
+  page: Page,
+  rounds: number,
+): Promise<{ frames: number[]; work: number[] }> {
   await page.evaluate(() => {
     window.__bench.keys = [];
+    window.__bench.keyWork = [];
   });
   const search = page.getByRole("searchbox", { name: "Search servers" });
   await search.focus();
@@ -182,13 +199,17 @@ async function typeQueries(page: Page, rounds: number): Promise<number[]> {
     for (const query of queries) {
       const keys = [...query, ...Array.from(query, () => "Backspace")];
       for (const key of keys) {
+        // A typing cadence, so that keys land at any point of the frame as a person's do.
+        await sleep(40 + Math.random() * 60);
         await page.keyboard.press(key);
         expected++;
-        await page.waitForFunction((n) => window.__bench.keys.length >= n, expected);
+        await page.waitForFunction((n) => window.__bench.keys.length >= n, expected, {
+          polling: 5,
+        });
       }
     }
   }
-  return page.evaluate(() => window.__bench.keys);
+  return page.evaluate(() => ({ frames: window.__bench.keys, work: window.__bench.keyWork }));
 }
 
 async function batchTasks(page: Page, samples: number): Promise<number[]> {
@@ -205,31 +226,27 @@ async function batchTasks(page: Page, samples: number): Promise<number[]> {
   });
 }
 
+const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, delayMs));
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** A median and a p95 row; a null target is only reported. */
 function timingRows(
   label: string,
   samples: readonly number[],
-  medianTarget: number,
+  medianTarget: number | null,
   p95Target: number | null,
 ): BenchRow[] {
-  const mid = median(samples);
-  const rows: BenchRow[] = [
-    {
-      name: `${label} median (n=${samples.length})`,
-      value: ms(mid),
-      target: `< ${medianTarget} ms`,
-      pass: samples.length > 0 && mid < medianTarget,
-    },
-  ];
-  const p95 = percentile(samples, 95);
-  rows.push({
-    name: `${label} p95`,
-    value: ms(p95),
-    target: p95Target === null ? "(reported)" : `< ${p95Target} ms`,
-    pass: samples.length > 0 && (p95Target === null || p95 < p95Target),
+  const row = (name: string, value: number, target: number | null): BenchRow => ({
+    name,
+    value: ms(value),
+    target: target === null ? "(reported)" : `< ${target} ms`,
+    pass: samples.length > 0 && (target === null || value < target),
   });
-  return rows;
+  return [
+    row(`${label} median (n=${samples.length})`, median(samples), medianTarget),
+    row(`${label} p95`, percentile(samples, 95), p95Target),
+  ];
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -258,20 +275,23 @@ export async function run(): Promise<BenchRow[]> {
 
     // One round first so that the page's code is warm, as it is after a few seconds of use.
     await typeQueries(page, 1);
+    const typed = await typeQueries(page, measuredRounds);
+    console.log(JSON.stringify(typed.work.map((v) => Math.round(v * 10) / 10)));
     rows.push(
       ...timingRows(
         `${label} keystroke to next frame`,
-        await typeQueries(page, measuredRounds),
+        typed.frames,
         keystrokeMedianTargetMs,
         keystrokeP95TargetMs,
       ),
+      ...timingRows(`${label} keystroke to commit`, typed.work, null, null),
     );
     rows.push(
       ...timingRows(
         `${label} latency batch, regular list`,
         await batchTasks(page, batchSamples),
         batchTargetMs,
-        null,
+        batchTargetMs,
       ),
     );
     await page.getByRole("searchbox", { name: "Search servers" }).fill("ger");
@@ -280,7 +300,7 @@ export async function run(): Promise<BenchRow[]> {
         `${label} latency batch, search results`,
         await batchTasks(page, batchSamples),
         batchTargetMs,
-        null,
+        batchTargetMs,
       ),
     );
   } finally {

@@ -81,7 +81,7 @@ const vectors: Array<[string, WireValue, number[]]> = [
   [
     "non-ASCII text whose size crosses 253 (127 × 2 bytes)",
     "é".repeat(127),
-    [7, 254, 254, 0, ...new Array<number>(127).fill([0xc3, 0xa9]).flat()],
+    [7, 254, 254, 0, ...Array.from({ length: 127 }, () => [0xc3, 0xa9]).flat()],
   ],
   ["bytes", new Uint8Array([1, 2, 255]), hex("08 03 01 02 ff")],
   ["empty bytes", new Uint8Array(0), [8, 0]],

@@ -311,10 +311,14 @@ describe("a host restarted under a listening client", () => {
 });
 
 /** A raw authenticated socket, for sending frames no well-behaved client would. */
-async function rawSocket(host: RunningHost): Promise<{ socket: WebSocket; frames: Uint8Array[] }> {
+async function rawSocket(
+  host: RunningHost,
+  autoPong = true,
+): Promise<{ socket: WebSocket; frames: Uint8Array[] }> {
   const cookie = await exchangeToken(host);
   const socket = new WebSocket(`${host.origin.replace("http:", "ws:")}/link`, {
     headers: { Cookie: cookie, Origin: host.origin },
+    autoPong,
   });
   const frames: Uint8Array[] = [];
   socket.on("message", (data: RawData) => frames.push(new Uint8Array(data as Buffer)));
@@ -423,7 +427,8 @@ describe("heartbeats", () => {
       link: { heartbeatIntervalMs: 40, silenceLimitMs: 300 },
     });
     try {
-      const { socket, frames } = await rawSocket(host);
+      // Silent through and through: no frames and no answer to WebSocket pings.
+      const { socket, frames } = await rawSocket(host, false);
       const code = await closed(socket);
       expect(code).not.toBe(1009);
       const beats = frames
@@ -431,6 +436,26 @@ describe("heartbeats", () => {
         .filter((frame) => frame.kind === "oneWay");
       expect(beats.length).toBeGreaterThan(1);
       expect(beats[0]).toMatchObject({ kind: "oneWay", channel: heartbeatChannel });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("the host keeps a peer that sends no frames but answers WebSocket pings", async () => {
+    // A background tab's timers may be throttled; its browser still answers pings.
+    const channels = new TestChannels();
+    const host = await hostWith(channels, {
+      link: { heartbeatIntervalMs: 40, silenceLimitMs: 300 },
+    });
+    try {
+      const { socket, frames } = await rawSocket(host, true);
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(socket.readyState).toBe(WebSocket.OPEN);
+      socket.send(encodeCallFrame(4, "test/echo", encodeMethodCall("echo", "awake")));
+      await eventually(() =>
+        expect(replyTo(frames, 4)).toStrictEqual({ ok: true, value: "awake" }),
+      );
+      socket.close();
     } finally {
       await host.close();
     }

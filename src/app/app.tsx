@@ -4,8 +4,10 @@ import { HomeScreen } from "./screens/home";
 import { SplashScreen } from "./screens/splash";
 import { AppScope, useAppState } from "./state/app_scope";
 import type { AppState } from "./state/app_state";
+import type { LinkStatus } from "./state/link_status";
 import { type ColorScheme, colorSchemeOf, css, type Palette, paletteOf } from "./theme";
 import { focusInto } from "./ui/focus";
+import { LinkBanner } from "./ui/link_banner";
 import { NavigationStack, Page } from "./ui/navigation";
 
 /** How long themed colours take to follow a theme change. */
@@ -45,19 +47,21 @@ export interface VantrelVpnAppProps {
   state: AppState;
   /** Where the status-bar style goes. */
   system: SystemFacility;
+  /** The device link's state, for the notice shown while the tunnel's state is unknown. */
+  linkStatus?: LinkStatus;
 }
 
 /** The root of the user interface. */
-export function VantrelVpnApp({ state, system }: VantrelVpnAppProps) {
+export function VantrelVpnApp({ state, system, linkStatus }: VantrelVpnAppProps) {
   return (
     <AppScope state={state}>
-      <AppFrame system={system} />
+      <AppFrame system={system} linkStatus={linkStatus} />
     </AppScope>
   );
 }
 
 /** Rebuilt on every change notification of the state. */
-function AppFrame({ system }: { system: SystemFacility }) {
+function AppFrame({ system, linkStatus }: { system: SystemFacility; linkStatus?: LinkStatus }) {
   const state = useAppState();
   const [showSplash, setShowSplash] = useState(true);
   const dark = state.dark;
@@ -123,6 +127,7 @@ function AppFrame({ system }: { system: SystemFacility }) {
       }
     >
       <NavigationStack first={first} />
+      {linkStatus !== undefined && <LinkBanner status={linkStatus} />}
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { IpChecker } from "./probes/ip_checker";
 import { PingService } from "./probes/ping_service";
 import type { AppServices } from "./state/app_services";
 import { AppState } from "./state/app_state";
+import { LinkStatus } from "./state/link_status";
 import { VpnEngine } from "./vpn/vpn_engine";
 
 // The one place that picks implementations: everything reaches the device over one link.
@@ -34,10 +35,13 @@ function main(): void {
     config,
   };
   const state = new AppState(services);
+  const linkStatus = new LinkStatus(link, state);
 
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container).render(<VantrelVpnApp state={state} system={facilities.system} />);
+  createRoot(container).render(
+    <VantrelVpnApp state={state} system={facilities.system} linkStatus={linkStatus} />,
+  );
 }
 
 main();

@@ -64,7 +64,10 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   }
   // An Origin header is exactly scheme://host[:port]; anything more is not one.
   if (parsed.origin !== origin) return false;
-  const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  // Built through URL too, so that port 80 compares in its portless form.
+  const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`].map(
+    (text) => new URL(text).origin,
+  );
   return allowed.includes(parsed.origin);
 }
 

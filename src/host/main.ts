@@ -7,8 +7,8 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { type WebSocket, WebSocketServer } from "ws";
-import { maxFrameBytes } from "../platform/messenger";
+import { WebSocket, WebSocketServer } from "ws";
+import { defaultHeartbeatIntervalMs, maxFrameBytes } from "../platform/messenger";
 import {
   AccessToken,
   cookieHoldsToken,
@@ -142,8 +142,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           : data;
       connection.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
+    // Browsers answer WebSocket pings without running any script, so a tab whose timers are
+    // throttled in the background still counts as alive.
+    const pinger = setInterval(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
+    }, options.link?.heartbeatIntervalMs ?? defaultHeartbeatIntervalMs);
+    pinger.unref();
+    ws.on("pong", () => connection.noteAlive());
     // A frame above the limit makes ws close with 1009; either way the connection ends here.
-    ws.on("close", () => connection.transportClosed());
+    ws.on("close", () => {
+      clearInterval(pinger);
+      connection.transportClosed();
+    });
     ws.on("error", () => ws.terminate());
   };
 
@@ -180,8 +190,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         registry.closeAll();
         for (const client of wss.clients) client.terminate();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Idle keep-alive connections would otherwise hold the close for seconds.
         server.closeAllConnections();
+        await stopped;
         wss.close();
         for (const close of closers) {
           try {

@@ -9,6 +9,7 @@ import {
   LinkErrors,
   Messenger,
   type MessengerOptions,
+  maxHostToAppFrameBytes,
 } from "../platform/messenger";
 import { PlatformError, type WireValue } from "../platform/values";
 import type { ChannelRegistry, EventSink, EventSource, MethodHandler } from "./channel_registry";
@@ -18,6 +19,8 @@ export type ConnectionOptions = Pick<MessengerOptions, "heartbeatIntervalMs" | "
 /** One app connection: feed it the socket's frames and tell it when the socket closed. */
 export interface HostConnection {
   receive(frame: Uint8Array): void;
+  /** The peer answered a WebSocket ping. */
+  noteAlive(): void;
   transportClosed(): void;
   /** Closes the socket; every subscription of this connection stops. */
   close(): void;
@@ -70,6 +73,7 @@ export class HostChannelRegistry implements ChannelRegistry {
     };
 
     const messenger: Messenger = new Messenger(transport, {
+      maxOutgoingFrameBytes: maxHostToAppFrameBytes,
       ...options,
       onCall: (channel, method, args) =>
         this._dispatch(channel, method, args, sinkFor, subscriptions),
@@ -116,6 +120,7 @@ export class HostChannelRegistry implements ChannelRegistry {
 
     const connection: HostConnection = {
       receive: (frame) => messenger.receive(frame),
+      noteAlive: () => messenger.noteAlive(),
       transportClosed: () => messenger.transportClosed(),
       close: () => messenger.close(),
       get closed() {

@@ -275,19 +275,24 @@ class Reader {
   }
 
   text(): string {
-    return this.textOf(this.size());
+    return this.textOf(this.size(), false);
   }
 
-  textOf(length: number): string {
+  /** A map key: keys repeat in every map, so short ones come from a cache. */
+  key(): string {
+    return this.textOf(this.size(), true);
+  }
+
+  textOf(length: number, cache: boolean): string {
     this.need(length);
     const bytes = this.bytes;
     const start = this.pos;
     const end = start + length;
     this.pos = end;
-    if (length <= cachedTextLimit) {
+    if (cache && length <= cachedTextLimit) {
       if (length === 0) return "";
-      // Short texts repeat a lot (every map's keys, countries, cities): reuse the last one seen
-      // in this slot when its characters match, which spares the collector most of them.
+      // Reuse the last key seen in this slot when its characters match: no new string, and
+      // one that is already hashed for the map.
       const slot =
         (length * 7 + bytes[start] * 31 + bytes[end - 1] * 17 + bytes[start + (length >> 1)]) &
         (textCacheSize - 1);
@@ -543,8 +548,10 @@ function readValue(r: Reader, depth: number): WireValue {
       const count = r.size();
       // Every value takes at least one byte, so a larger count cannot be honest.
       if (count > r.left) throw new CodecError("list size larger than the input");
-      const list: WireValue[] = new Array(count);
-      for (let i = 0; i < count; i++) list[i] = readValue(r, depth + 1);
+      // Grown as values arrive: sized up front, a list of lists each claiming the bytes left
+      // would reserve far more memory than the input holds before the first value is read.
+      const list: WireValue[] = [];
+      for (let i = 0; i < count; i++) list.push(readValue(r, depth + 1));
       return list;
     }
     case T_MAP: {
@@ -554,7 +561,7 @@ function readValue(r: Reader, depth: number): WireValue {
       const map: WireMap = new Map();
       for (let i = 0; i < count; i++) {
         if (r.byte() !== T_TEXT) throw new CodecError("map keys must be texts");
-        const key = r.text();
+        const key = r.key();
         const item = readValue(r, depth + 1);
         map.set(key, item);
         if (map.size !== i + 1) throw new CodecError("duplicate map key");

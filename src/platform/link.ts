@@ -1,6 +1,11 @@
 import { type ChannelLink, EventChannel, type EventReceiver, MethodChannel } from "./channels";
 import { CodecError, decodeEnvelope, type Envelope } from "./codec";
-import { type IncomingCallHandler, LinkErrors, Messenger } from "./messenger";
+import {
+  type IncomingCallHandler,
+  LinkErrors,
+  Messenger,
+  maxHostToAppFrameBytes,
+} from "./messenger";
 import { PlatformError, type WireValue } from "./values";
 
 /**
@@ -237,6 +242,7 @@ export class DeviceLink implements ChannelLink {
       },
       heartbeatIntervalMs: this._options.heartbeatIntervalMs,
       silenceLimitMs: this._options.silenceLimitMs,
+      maxIncomingFrameBytes: maxHostToAppFrameBytes,
     });
     this._setState("open");
     const waiting = this._waiting;

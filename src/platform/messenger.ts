@@ -37,6 +37,13 @@ export const heartbeatChannel = "vantrel_link/heartbeat";
 /** Largest frame either side sends or accepts; the host closes a connection that sends more. */
 export const maxFrameBytes = 1024 * 1024;
 
+/**
+ * What the app accepts from the host. Server lists of a large provider run to several MiB, so
+ * frames towards the app may be larger; frames towards the host keep the 1 MiB limit, which is
+ * what protects the host from a hostile peer.
+ */
+export const maxHostToAppFrameBytes = 32 * 1024 * 1024;
+
 export const defaultHeartbeatIntervalMs = 5000;
 export const defaultSilenceLimitMs = 15000;
 
@@ -62,7 +69,10 @@ export interface MessengerOptions {
   onClose?: (reason: PlatformError) => void;
   heartbeatIntervalMs?: number;
   silenceLimitMs?: number;
-  maxFrameBytes?: number;
+  /** Largest frame accepted from the peer; a larger one closes the link. */
+  maxIncomingFrameBytes?: number;
+  /** Largest frame sent to the peer; a larger call, reply or message is refused. */
+  maxOutgoingFrameBytes?: number;
 }
 
 interface PendingCall {
@@ -99,14 +109,16 @@ export class Messenger {
   private _closed = false;
   private _lastHeard = performance.now();
   private readonly _timer: Timer;
-  private readonly _maxFrame: number;
+  private readonly _maxIncoming: number;
+  private readonly _maxOutgoing: number;
   private readonly _silenceLimit: number;
 
   constructor(
     private readonly _transport: FrameTransport,
     private readonly _options: MessengerOptions = {},
   ) {
-    this._maxFrame = _options.maxFrameBytes ?? maxFrameBytes;
+    this._maxIncoming = _options.maxIncomingFrameBytes ?? maxFrameBytes;
+    this._maxOutgoing = _options.maxOutgoingFrameBytes ?? maxFrameBytes;
     this._silenceLimit = _options.silenceLimitMs ?? defaultSilenceLimitMs;
     const interval = _options.heartbeatIntervalMs ?? defaultHeartbeatIntervalMs;
     this._timer = setInterval(() => this._beat(), interval);
@@ -130,7 +142,7 @@ export class Messenger {
     }
     const callId = this._takeId();
     const frame = encodeCallFrame(callId, channel, payload);
-    if (frame.length > this._maxFrame) {
+    if (frame.length > this._maxOutgoing) {
       return Promise.reject(
         new PlatformError(LinkErrors.tooLarge, "The call is larger than the link carries."),
       );
@@ -145,7 +157,7 @@ export class Messenger {
   sendOneWay(channel: string, payload: Uint8Array): void {
     if (this._closed) return;
     const frame = encodeOneWayFrame(channel, payload);
-    if (frame.length > this._maxFrame) {
+    if (frame.length > this._maxOutgoing) {
       throw new PlatformError(LinkErrors.tooLarge, "The message is larger than the link carries.");
     }
     this._send(frame);
@@ -155,7 +167,7 @@ export class Messenger {
   receive(data: Uint8Array): void {
     if (this._closed) return;
     this._lastHeard = performance.now();
-    if (data.length > this._maxFrame) {
+    if (data.length > this._maxIncoming) {
       this._stop(new PlatformError(LinkErrors.tooLarge, "The peer sent a frame above the limit."));
       return;
     }
@@ -183,6 +195,11 @@ export class Messenger {
         this._answer(frame.callId, frame.channel, frame.payload);
         return;
     }
+  }
+
+  /** The peer showed it is alive without a frame (a WebSocket pong). */
+  noteAlive(): void {
+    this._lastHeard = performance.now();
   }
 
   /** The socket reported that it closed. */
@@ -255,7 +272,7 @@ export class Messenger {
   private _reply(callId: number, envelope: Uint8Array): void {
     if (this._closed) return;
     let frame = encodeReplyFrame(callId, envelope);
-    if (frame.length > this._maxFrame) {
+    if (frame.length > this._maxOutgoing) {
       frame = encodeReplyFrame(
         callId,
         encodeErrorEnvelope(LinkErrors.tooLarge, "The reply is larger than the link carries."),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -167,17 +167,19 @@ describe("the VPN service of the real host: tunnel and status events", () => {
     },
   );
 
-  it("connects a profile whose id the catalogue does not know like any other server", async () => {
+  it.each([
+    [
+      "an id the catalogue does not know",
+      serverEntry("xx-new-01", "Reykjavík #1", 77, { city: "Reykjavík" }),
+    ],
+    ["a name other than the catalogue's", { ...frankfurt, name: "Frankfurt #1 (renamed)" }],
+  ])("connects a profile with %s, reporting the profile's own name", async (_label, profile) => {
     const from = await settle(vpn, log);
-    const stranger = serverEntry("xx-new-01", "Reykjavík #1", 77, {
-      country: "Iceland",
-      city: "Reykjavík",
-    });
-    await vpn.call(VpnMethods.connect, profileOf(stranger));
+    await vpn.call(VpnMethods.connect, profileOf(profile));
     await log.waitFor(from, (e) => e.status === "Connected");
     expect(log.lines(from).slice(0, 2)).toEqual([
-      "Connecting Reykjavík #1",
-      "Connected Reykjavík #1",
+      `Connecting ${profile.name}`,
+      `Connected ${profile.name}`,
     ]);
     await settle(vpn, log);
   });
@@ -250,8 +252,11 @@ describe("the VPN service of the real host: tunnel and status events", () => {
   it("tells every listening connection", async () => {
     const other = await startVpnHostLink(vpn);
     try {
+      const otherBefore = other.log.length;
       const from = await settle(vpn, log);
-      const otherFrom = other.log.length;
+      // The other connection hears that down event too; what it hears next is the connect's.
+      const otherFrom =
+        (await other.log.waitFor(otherBefore, (e) => e.status === "Disconnected")) + 1;
       await vpn.call(VpnMethods.connect, profileOf(amsterdam));
       await log.waitFor(from, (e) => e.status === "Connected");
       await other.log.waitFor(otherFrom, (e) => e.status === "Connected");
@@ -280,9 +285,9 @@ describe("the VPN service of the real host: tunnel and status events", () => {
       facilities.process.run("ping", ["-c", "1", "-W", "2", host], 3000);
     await vpn.call(VpnMethods.fetchServers);
 
+    const from = await settle(vpn, log);
     const realIp = await echo();
     expect(realIp).not.toBe(frankfurt.ip);
-    const from = await settle(vpn, log);
     await vpn.call(VpnMethods.connect, profileOf(frankfurt));
     await log.waitFor(from, (e) => e.status === "Connected");
     expect(await echo()).toBe(frankfurt.ip);
@@ -387,6 +392,20 @@ describe("the VPN service of the real host: server lists and the cache", () => {
         expect(asServers(await host.call(VpnMethods.fetchServers))).toHaveLength(2);
       },
     );
+  });
+
+  it("still answers fetchServers when the cache cannot be written, and says why on standard error", async () => {
+    await vpn?.close();
+    const dataDir = join(dir, "blocked-data");
+    // A folder where the cache file belongs: the write fails at its last step.
+    await mkdir(join(dataDir, "servers_cache.json", "in-the-way"), { recursive: true });
+    vpn = await startVpnHost({
+      servers: await writeServers(dir, "two.json", [frankfurt, amsterdam]),
+      dataDir,
+    });
+    expect(asServers(await vpn.call(VpnMethods.fetchServers))).toHaveLength(2);
+    expect(vpn.host.stderr).toContain("could not write the server cache");
+    expect((await rejection(vpn.call(VpnMethods.loadCachedServers))).code).toBe("cache_unreadable");
   });
 
   it("answers fetchServers with an error when the servers file is missing", async () => {

@@ -122,8 +122,7 @@ class Scanner {
     const stringProblem = this.string();
     if (stringProblem !== null) return stringProblem;
     this.skipWhitespace();
-    if (this.pos >= this.text.length)
-      return this.problem("the file ends where ':' was expected");
+    if (this.pos >= this.text.length) return this.problem("the file ends where ':' was expected");
     if (this.text[this.pos] !== ":") {
       return this.problem(
         `found ${describeChar(this.text[this.pos])} where ':' was expected after a property name`,
@@ -140,16 +139,12 @@ class Scanner {
       const frame = this.stack[this.stack.length - 1];
       if (frame === undefined) {
         if (this.pos >= this.text.length) return "done";
-        return this.problem(
-          `found ${describeChar(this.text[this.pos])} after the end of the data`,
-        );
+        return this.problem(`found ${describeChar(this.text[this.pos])} after the end of the data`);
       }
       const close = frame === "array" ? "]" : "}";
       const where = frame === "array" ? "an array element" : "a property value";
       if (this.pos >= this.text.length) {
-        return this.problem(
-          `the file ends where ',' or '${close}' was expected after ${where}`,
-        );
+        return this.problem(`the file ends where ',' or '${close}' was expected after ${where}`);
       }
       const ch = this.text[this.pos];
       if (ch === close) {
