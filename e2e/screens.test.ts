@@ -13,7 +13,7 @@ import { waitForNote } from "./support/journeys";
 
 type Theme = "dark" | "light";
 
-const shotsDir = path.join(projectRoot, "screenshots");
+const shotsDir = path.join(projectRoot, "screenshots", "e2e");
 
 /** Waivers that covered a finding in some state of some theme. */
 const usedWaivers = new Set<Waiver>();

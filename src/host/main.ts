@@ -18,6 +18,7 @@ import {
   tokenProblem,
 } from "./access";
 import type { ChannelRegistry } from "./channel_registry";
+import { checkIpEchoList } from "./facilities/config";
 import { registerFacilities } from "./facilities/index";
 import { createHttpHandler } from "./http_server";
 import { type ConnectionOptions, HostChannelRegistry } from "./registry";
@@ -265,12 +266,11 @@ export function parseCommandLine(
 
   let ipEcho: string[] | undefined;
   if (values["ip-echo"] !== undefined) {
-    ipEcho = values["ip-echo"].split(",");
-    if (ipEcho.length !== 3) throw new UsageError("--ip-echo takes three URLs, comma-separated");
-    for (const url of ipEcho) {
-      if (!URL.canParse(url) || new URL(url).protocol !== "https:") {
-        throw new UsageError(`--ip-echo: "${url}" is not an https URL`);
-      }
+    try {
+      // The same rule the facility applies: three https URLs, at "/", "/" and "/ip".
+      ipEcho = checkIpEchoList(values["ip-echo"].split(","));
+    } catch (error) {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
     }
   }
 

@@ -206,8 +206,10 @@ export class StatusLog {
 export async function settle(vpn: VpnHost, log: StatusLog): Promise<number> {
   const from = log.length;
   await vpn.call(VpnMethods.disconnect);
-  const index = await log.waitFor(from, (e) => e.status === "Disconnected");
-  return index + 1;
+  await log.waitFor(from, (e) => e.status === "Disconnected");
+  // The down event goes out before the reply, behind any event sent earlier (a new listener
+  // first hears where the tunnel stands), so the log already holds everything up to it.
+  return log.length;
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -18,7 +18,7 @@ const catalogue = [
   }),
   makeServer({ id: "us-1", name: "Atlantic", country: "United States", city: "new york", ip: "" }),
   makeServer({ id: "fr-1", name: "Seine", country: "France", city: "Paris", ip: "203.0.113.9" }),
-  makeServer({ id: "xyzzy", name: "Plain", country: "Japan", city: "", ip: "198.51.100.4" }),
+  makeServer({ id: "xyzzy", name: "Two\nLines", country: "Japan", city: "", ip: "198.51.100.4" }),
 ];
 
 const ids = (query: string) => _filteredServers(catalogue, query).map((s) => s.id);
@@ -36,6 +36,8 @@ describe("_filteredServers", () => {
     ["accents are not folded", "pàris", []],
     ["words are not split", "york new", []],
     ["nothing matches across two fields", "berlin core germany", []],
+    ["nor across the end of one field and the start of the next", "germany\nberlin", []],
+    ["a line break inside a field still matches", "two\nlines", ["xyzzy"]],
   ])("%s", (_case, query, expected) => {
     expect(ids(query)).toEqual(expected);
   });

@@ -3,24 +3,25 @@
 import type { Region } from "../data/catalogue";
 import type { Server } from "../vpn/vpn_engine";
 
-/** The lower-cased searchable fields of one server: name, country, city, ip. */
-type Haystack = readonly [string, string, string, string];
+/**
+ * The lower-cased searchable fields of one server (name, country, city, ip) joined by a line
+ * break. A needle without a line break can only match inside one field, so one `includes` per
+ * server decides; the rare needle with one is checked field by field.
+ */
+const fieldBreak = "\n";
 
 // The fields never change for a given list (only `ping` does), and a new list is a new array,
 // so lower-casing once per list keeps each keystroke down to a plain scan.
-const haystackCache = new WeakMap<readonly Server[], readonly Haystack[]>();
+const haystackCache = new WeakMap<readonly Server[], readonly string[]>();
 
-function haystacksOf(servers: readonly Server[]): readonly Haystack[] {
+function searchedFields(server: Server): string[] {
+  return [server.name, server.country, server.city, server.ip].map((f) => f.toLowerCase());
+}
+
+function haystacksOf(servers: readonly Server[]): readonly string[] {
   let haystacks = haystackCache.get(servers);
   if (haystacks === undefined) {
-    haystacks = servers.map(
-      (s): Haystack => [
-        s.name.toLowerCase(),
-        s.country.toLowerCase(),
-        s.city.toLowerCase(),
-        s.ip.toLowerCase(),
-      ],
-    );
+    haystacks = servers.map((server) => searchedFields(server).join(fieldBreak));
     haystackCache.set(servers, haystacks);
   }
   return haystacks;
@@ -33,18 +34,13 @@ function haystacksOf(servers: readonly Server[]): readonly Haystack[] {
 export function _filteredServers(servers: readonly Server[], query: string): Server[] {
   if (query === "") return [];
   const needle = query.toLowerCase();
+  if (needle.includes(fieldBreak)) {
+    return servers.filter((server) => searchedFields(server).some((f) => f.includes(needle)));
+  }
   const haystacks = haystacksOf(servers);
   const matches: Server[] = [];
   for (let i = 0; i < haystacks.length; i++) {
-    const [name, country, city, ip] = haystacks[i];
-    if (
-      name.includes(needle) ||
-      country.includes(needle) ||
-      city.includes(needle) ||
-      ip.includes(needle)
-    ) {
-      matches.push(servers[i]);
-    }
+    if (haystacks[i].includes(needle)) matches.push(servers[i]);
   }
   return matches;
 }
