@@ -276,7 +276,6 @@ export async function run(): Promise<BenchRow[]> {
     // One round first so that the page's code is warm, as it is after a few seconds of use.
     await typeQueries(page, 1);
     const typed = await typeQueries(page, measuredRounds);
-    console.log(JSON.stringify(typed.work.map((v) => Math.round(v * 10) / 10)));
     rows.push(
       ...timingRows(
         `${label} keystroke to next frame`,

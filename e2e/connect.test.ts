@@ -12,7 +12,8 @@ import {
   waitForNote,
 } from "./support/journeys";
 
-const traffic = /^(\d{2,}):(\d{2}):(\d{2}) {3}↓ \d+(\.\d)? (B|KB|MB|GB) {3}↑ \d+(\.\d)? (B|KB|MB|GB)$/;
+const traffic =
+  /^(\d{2,}):(\d{2}):(\d{2}) {3}↓ \d+(\.\d)? (B|KB|MB|GB) {3}↑ \d+(\.\d)? (B|KB|MB|GB)$/;
 
 function seconds(line: string): number {
   const match = traffic.exec(line);
@@ -52,9 +53,10 @@ describe("the road of one connection", () => {
     await see(h.statusLine("Securing your connection"));
     const during = await h.ipLines();
     expect(during.address).toBe("· · ·");
-    expect(["Checking IP before connection…", "Connecting, then checking for IP change…"]).toContain(
-      during.note,
-    );
+    expect([
+      "Checking IP before connection…",
+      "Connecting, then checking for IP change…",
+    ]).toContain(during.note);
     // The growing ring: a new shadow on every frame while connecting.
     expect((await shadowsOver(h.powerButton, 300)).length).toBeGreaterThan(3);
 

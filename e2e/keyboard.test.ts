@@ -26,7 +26,8 @@ async function focused(page: Page): Promise<Focused> {
       return { name: "", role: "", outline: "" };
     }
     const style = getComputedStyle(element);
-    let outline = style.outlineStyle === "none" ? "none" : `${style.outlineStyle} ${style.outlineWidth}`;
+    let outline =
+      style.outlineStyle === "none" ? "none" : `${style.outlineStyle} ${style.outlineWidth}`;
     // A text field may show its focus by the accent border of the box around it instead.
     for (let box = element.parentElement, up = 0; outline === "none" && box && up < 3; up++) {
       const border = getComputedStyle(box);

@@ -7,9 +7,9 @@ import { see } from "./pages/screen";
 import { SplashPage } from "./pages/splash_page";
 import { projectRoot } from "./support/app_build";
 import { audit, type Finding, type Waiver } from "./support/axe";
-import { paletteWaivers } from "./support/palette_waivers";
 import { AppHost } from "./support/host";
 import { waitForNote } from "./support/journeys";
+import { paletteWaivers } from "./support/palette_waivers";
 
 type Theme = "dark" | "light";
 
@@ -57,7 +57,7 @@ async function open(host: AppHost, theme: Theme): Promise<Page> {
 }
 
 /** Makes the stored theme `theme`, through the settings page. */
-async function useTheme(home: HomePage, theme: Theme): Promise<void> {
+async function storeTheme(home: HomePage, theme: Theme): Promise<void> {
   const settings = await home.openSettings();
   if ((await settings.isOn("Dark theme")) !== (theme === "dark")) await settings.darkTheme.click();
   await settings.close();
@@ -77,7 +77,7 @@ async function tourOf(theme: Theme): Promise<Tour> {
   await splash.tap();
   const home = new HomePage(page);
   await home.expectShown();
-  await useTheme(home, theme);
+  await storeTheme(home, theme);
 
   await expect.poll(() => home.serverCardText(), { timeout: 10000 }).toMatch(/\d+ ms$/);
   await tour.visit("home-off");
@@ -133,7 +133,7 @@ async function emptyStateTour(theme: Theme): Promise<Tour> {
   const page = await open(broken, theme);
   const tour = new Tour(page, theme);
   const home = await HomePage.afterSplash(page);
-  await useTheme(home, theme);
+  await storeTheme(home, theme);
   await tour.visit("home-no-server");
   const servers = await home.openServers();
   await see(servers.tryAgain);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CountryPage } from "./pages/country_page";
-import { HomePage } from "./pages/home_page";
+import type { HomePage } from "./pages/home_page";
 import { cssColour, see, seeNo, shownText, textColour } from "./pages/screen";
 import { ServersPage } from "./pages/servers_page";
 import { SettingsPage } from "./pages/settings_page";
@@ -103,7 +103,9 @@ describe("the servers page", () => {
 
     // Letter case and the query's outer blanks do not count; the list keeps delivered order.
     await servers.search.fill("  UNITED  ");
-    await expect.poll(() => servers.resultNames()).toEqual(["London #1", "New York #1", "Seattle #1"]);
+    await expect
+      .poll(() => servers.resultNames())
+      .toEqual(["London #1", "New York #1", "Seattle #1"]);
 
     // An address finds its server; a row tells the location, the address and the latency.
     await servers.search.fill("203.0.113.40");

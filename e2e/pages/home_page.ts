@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
+import { see, shownText } from "./screen";
 import { ServersPage } from "./servers_page";
 import { SettingsPage } from "./settings_page";
-import { see, shownText } from "./screen";
 import { SplashPage } from "./splash_page";
 
 export type ConnState = "off" | "connecting" | "on";

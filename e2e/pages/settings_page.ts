@@ -64,7 +64,9 @@ export class SettingsPage {
   }
 
   async selectedDns(): Promise<string> {
-    return (await this.dnsOptions.getByRole("radio", { checked: true }).getAttribute("aria-label")) ?? "";
+    return (
+      (await this.dnsOptions.getByRole("radio", { checked: true }).getAttribute("aria-label")) ?? ""
+    );
   }
 
   notice(text: string): Locator {

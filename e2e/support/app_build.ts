@@ -32,7 +32,9 @@ function newestChange(target: string): number {
 export function ensureAppBuilt(): void {
   const outDir = staticDir();
   const built = path.join(outDir, "index.html");
-  const newestInput = Math.max(...inputs.map((input) => newestChange(path.join(projectRoot, input))));
+  const newestInput = Math.max(
+    ...inputs.map((input) => newestChange(path.join(projectRoot, input))),
+  );
   if (existsSync(built) && statSync(built).mtimeMs > newestInput) return;
   const result = spawnSync(
     process.execPath,

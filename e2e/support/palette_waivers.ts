@@ -12,7 +12,11 @@ const kinds = {
     text: /^Search country, city, or server…$/,
   },
   activeBadge: { name: '"Active" badge', selector: "span", text: /^Active$/ },
-  bypassHeading: { name: "bypass card heading", selector: "h3", text: /^BYPASS VPN FOR THESE APPS$/ },
+  bypassHeading: {
+    name: "bypass card heading",
+    selector: "h3",
+    text: /^BYPASS VPN FOR THESE APPS$/,
+  },
   selectedRowIp: {
     name: "selected server row address",
     selector: 'button[aria-current="true"] span',

@@ -54,37 +54,11 @@ export async function callMethod<A, R>(
   }
 }
 
-/** Colour of the browser chrome behind light icons (dark backgrounds) and dark icons. */
-const _themeColour: Record<StatusBarStyle, string> = { light: "#1b1740", dark: "#ffffff" };
-
-/**
- * The page's stand-in for the status bar: `data-status-bar-style` on the root element and the
- * `theme-color` meta tag, so that browsers tint their chrome and tests can read the style.
- */
-export function reflectStatusBarStyle(doc: Document, style: StatusBarStyle): void {
-  doc.documentElement.setAttribute("data-status-bar-style", style);
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta === null) {
-    meta = doc.createElement("meta");
-    meta.name = "theme-color";
-    doc.head.appendChild(meta);
-  }
-  meta.content = _themeColour[style];
-}
-
-export interface FacilityClientOptions {
-  /** The page that reflects the status-bar style; the global document when there is one. */
-  document?: Document | null;
-}
-
 /**
  * The facilities as channel clients over the device link. Preference writes are plain calls:
  * the store does not wait for their replies, and the host applies them in arrival order.
  */
-export function createFacilityClients(
-  link: { channel(name: string): MethodCaller },
-  options: FacilityClientOptions = {},
-): Facilities {
+export function createFacilityClients(link: { channel(name: string): MethodCaller }): Facilities {
   const prefs = link.channel(Channels.prefs);
   const process = link.channel(Channels.process);
   const socket = link.channel(Channels.socket);
@@ -92,12 +66,6 @@ export function createFacilityClients(
   const http = link.channel(Channels.http);
   const system = link.channel(Channels.system);
   const config = link.channel(Channels.config);
-  const doc =
-    options.document !== undefined
-      ? options.document
-      : typeof document === "undefined"
-        ? null
-        : document;
 
   return {
     prefs: {
@@ -131,8 +99,7 @@ export function createFacilityClients(
     },
     system: {
       setStatusBarStyle: async (style) => {
-        // The page follows at once; the device's own bar follows when the call arrives.
-        if (doc !== null) reflectStatusBarStyle(doc, style);
+        // The page mirrors the style itself (the shell); this tells the device's own bar.
         await callMethod(system, SystemSchema.setStatusBarStyle, { style });
       },
     },

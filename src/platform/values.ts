@@ -12,15 +12,7 @@ export class Float64 {
 export type WireMap = Map<string, WireValue>;
 
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | Float64
-  | string
-  | Uint8Array
-  | WireValue[]
-  | WireMap;
+  null | boolean | number | bigint | Float64 | string | Uint8Array | WireValue[] | WireMap;
 
 /** An error reply of a channel, or a failure of the link itself. */
 export class PlatformError extends Error {

@@ -73,7 +73,7 @@ describe("facility channels on the host", () => {
   });
 
   it("applies preference writes in the order they arrive, though nobody waits for them", async () => {
-    const facilities = createFacilityClients(registry, { document: null });
+    const facilities = createFacilityClients(registry);
     const store = await PreferenceStore.open(facilities.prefs);
     for (let i = 0; i < 30; i += 1) store.setString("dns", `option ${i}`);
     store.setBool("dark", false);
@@ -85,7 +85,7 @@ describe("facility channels on the host", () => {
   });
 
   it("answers through the clients with the simulated network and the host's overrides", async () => {
-    const facilities = createFacilityClients(registry, { document: null });
+    const facilities = createFacilityClients(registry);
     expect(await facilities.config.load()).toEqual({
       ipEchoEndpoints: echoUrls,
       dnsProbeHost: "e1.example",
@@ -150,7 +150,7 @@ describe("facility channels on the host", () => {
     const other = new DirectRegistry();
     const brokenHost = registerFacilities(other, { dataDir: broken, network: "real" });
     try {
-      const facilities = createFacilityClients(other, { document: null });
+      const facilities = createFacilityClients(other);
       expect((await rejection(facilities.prefs.load())).code).toBe(FacilityErrors.storage);
       expect(brokenHost.hooks).toBeNull();
     } finally {
@@ -161,26 +161,22 @@ describe("facility channels on the host", () => {
 
 describe("facility clients", () => {
   it("turns a reply of the wrong shape into a bad_reply error", async () => {
-    const facilities = createFacilityClients(
-      { channel: () => ({ invokeMethod: async () => wireMap({ elapsedMs: new Float64(3) }) }) },
-      { document: null },
-    );
+    const facilities = createFacilityClients({
+      channel: () => ({ invokeMethod: async () => wireMap({ elapsedMs: new Float64(3) }) }),
+    });
     expect((await rejection(facilities.dns.resolve("h", 5000))).code).toBe("bad_reply");
   });
 
   it("refuses a fractional time limit before anything is sent", async () => {
     const sent: string[] = [];
-    const facilities = createFacilityClients(
-      {
-        channel: (name) => ({
-          invokeMethod: async (method) => {
-            sent.push(`${name} ${method}`);
-            return null;
-          },
-        }),
-      },
-      { document: null },
-    );
+    const facilities = createFacilityClients({
+      channel: (name) => ({
+        invokeMethod: async (method) => {
+          sent.push(`${name} ${method}`);
+          return null;
+        },
+      }),
+    });
     expect((await rejection(facilities.socket.connect("h", 443, 1.5))).code).toBe(
       FacilityErrors.refused,
     );

@@ -25,7 +25,7 @@ async function start(args: string[], dataDir?: string) {
   const link = await openNodeLink(host);
   running.push({ host, link });
   await linkOpened(link);
-  return { host, link, facilities: createFacilityClients(link, { document: null }) };
+  return { host, link, facilities: createFacilityClients(link) };
 }
 
 afterEach(async () => {

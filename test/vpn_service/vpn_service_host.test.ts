@@ -271,7 +271,7 @@ describe("the VPN service of the real host: tunnel and status events", () => {
   });
 
   it("has the simulated network answer with the tunnel's address and the catalogue's latencies", async () => {
-    const facilities = createFacilityClients(vpn.link, { document: null });
+    const facilities = createFacilityClients(vpn.link);
     const echo = async () => {
       const reply = await facilities.http.get(
         "https://api.ipify.org/",

@@ -43,7 +43,7 @@ export function ServersRegularList({
         />
       )}
       {regions.map((region) => (
-        <section key={region.name} aria-label={region.name}>
+        <div key={region.name}>
           <SectionLabel title={region.name} palette={palette} insets={insetsLTRB(4, 10, 0, 10)} />
           {region.countries.map((country) => (
             <_CountryCard
@@ -55,7 +55,7 @@ export function ServersRegularList({
               onOpen={onOpen}
             />
           ))}
-        </section>
+        </div>
       ))}
     </div>
   );
