@@ -17,9 +17,19 @@ export async function pickBySearch(home: HomePage, name: string): Promise<void> 
   await home.expectShown();
 }
 
+/** Waits until a server is selected: before that, the power button does nothing at all. */
+export async function serverSelected(home: HomePage): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (/^-- /.test(await home.serverCardText())) {
+    if (Date.now() > deadline) throw new Error("no server was ever selected");
+    await home.page.waitForTimeout(50);
+  }
+}
+
 /** Connects the selected server and waits for the IP check to have run. */
 export async function connectAndCheck(home: HomePage): Promise<void> {
   await home.expectState("off");
+  await serverSelected(home);
   await home.tapPower();
   await home.expectState("on");
   await waitForNote(home, /^IP changed: /);

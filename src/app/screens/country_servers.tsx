@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from "@mdi/js";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { CodeChip } from "../controls/code_chip";
 import { latencyColor } from "../controls/display_rules";
 import { FrameIconButton } from "../controls/frame_icon_button";
@@ -36,12 +36,13 @@ export function CountryServersScreen({ country: given }: { country: Country }) {
     setExpandedCities((expanded) => toggledCity(expanded, name));
   }, []);
 
-  const latest = useRef({ state, navigator });
-  latest.current = { state, navigator };
-  const onPick = useCallback((server: Server) => {
-    latest.current.state.pickServer(server);
-    latest.current.navigator.popToFirst();
-  }, []);
+  const onPick = useCallback(
+    (server: Server) => {
+      state.pickServer(server);
+      navigator.popToFirst();
+    },
+    [state, navigator],
+  );
 
   const bestPing = country.bestPing;
   const fastest = _findFastestInCountry(country);

@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiRefresh } from "@mdi/js";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { FrameIconButton } from "../controls/frame_icon_button";
 import type { Country } from "../data/catalogue";
 import { useAppState } from "../state/app_scope";
@@ -23,16 +23,19 @@ export function ServersScreen() {
   const [text, setText] = useState("");
   const query = text.trim();
 
-  // Rows and cards are memoised; hand them callbacks that stay the same across renders.
-  const latest = useRef({ state, navigator });
-  latest.current = { state, navigator };
-  const onPick = useCallback((server: Server) => {
-    latest.current.state.pickServer(server);
-    latest.current.navigator.pop();
-  }, []);
-  const onOpen = useCallback((country: Country) => {
-    latest.current.navigator.push(() => <CountryServersScreen country={country} />);
-  }, []);
+  // Rows and cards are memoised; the state and the navigator are the same objects on every
+  // render, so these callbacks are too.
+  const onPick = useCallback(
+    (server: Server) => {
+      state.pickServer(server);
+      navigator.pop();
+    },
+    [state, navigator],
+  );
+  const onOpen = useCallback(
+    (country: Country) => navigator.push(() => <CountryServersScreen country={country} />),
+    [navigator],
+  );
 
   const servers = state.servers;
   let body: ReactNode;

@@ -1,0 +1,14 @@
+import { AppHost } from "./support/host";
+import { connectAndCheck, openHome, pickBySearch, disconnect } from "./support/journeys";
+const app = await AppHost.start();
+const home = await openHome(app);
+await connectAndCheck(home);
+console.log("first:", await home.ipLines());
+await pickBySearch(home, "Paris #1");
+await home.expectState("on");
+await home.page.waitForTimeout(4000);
+console.log("on:", await home.ipLines());
+await disconnect(home);
+await home.page.waitForTimeout(2000);
+console.log("off:", await home.ipLines());
+await app.close();
