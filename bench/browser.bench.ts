@@ -4,8 +4,8 @@
 // Runnable alone: npx tsx bench/browser.bench.ts
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../e2e/support/browser";
 import { HomePage } from "../e2e/pages/home_page";
+import { launchChromium } from "../e2e/support/browser";
 import { Channels } from "../src/platform/channel_names";
 import { startHostProcess } from "../test/support/host_process";
 import { type BenchRow, describeMs, formatRow, percentile } from "./bench_row";
@@ -110,6 +110,15 @@ export async function run(): Promise<BenchRow[]> {
           ` (${pulse.frames.length} frames, gap p95 ${percentile(gaps, 95).toFixed(1)} ms)`,
         target: `no task > ${longTaskLimitMs} ms`,
         pass: pulse.frames.length > 0 && longest <= longTaskLimitMs,
+      });
+      // The ticks write the glow's style straight into the page; React renders only for the
+      // state changes of the connect itself.
+      rows.push({
+        name: "  React commits while the pulse runs",
+        value: `${pulse.commits.length} in ${(pulseWatchMs / 1000).toFixed(0)} s (${pulse.frames.length} frames)`,
+        target: "(reported)",
+        pass: true,
+        mark: "INFO",
       });
 
       // Status events once connected (the IP check after connecting is over first).

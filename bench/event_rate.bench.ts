@@ -5,8 +5,8 @@
 import { pathToFileURL } from "node:url";
 import { HomePage } from "../e2e/pages/home_page";
 import { launchChromium } from "../e2e/support/browser";
-import { Channels } from "../src/platform/channel_names";
 import { _formatDuration } from "../src/app/screens/home_format";
+import { Channels } from "../src/platform/channel_names";
 import { linkOpened, openNodeLink } from "../test/support/node_link";
 import { type BenchRow, describeMs, formatRow, median, percentile } from "./bench_row";
 import { benchAppDir } from "./support/app_build";
@@ -15,8 +15,8 @@ import { startBurstHost } from "./support/burst_host_process";
 import { benchCatalogue, writeBenchCatalogue } from "./support/catalogue_file";
 import {
   frameGaps,
-  probeCounters,
   type ProbeTask,
+  probeCounters,
   startRecording,
   stopRecording,
 } from "./support/page_probe";
@@ -30,7 +30,12 @@ const lagGrowthLimitMs = 5;
 const timing = "fetchDelayMs=0,handshakeMs=100,repeatMs=60000,failureMs=200";
 
 /** Median of arrival-minus-sending over the events sent between `fromMs` and `toMs`. */
-function lagBetween(lags: readonly number[], sentAt: readonly number[], fromMs: number, toMs: number) {
+function lagBetween(
+  lags: readonly number[],
+  sentAt: readonly number[],
+  fromMs: number,
+  toMs: number,
+) {
   return median(lags.filter((_, i) => sentAt[i] >= fromMs && sentAt[i] < toMs));
 }
 

@@ -33,7 +33,11 @@ function skipped(reason: string): BenchRow[] {
 }
 
 /** PingService's figures, measured from inside the client namespace. */
-function probeFrom(lab: DelayLab, mode: "ping" | "tcp", count: number): Promise<Array<number | null>> {
+function probeFrom(
+  lab: DelayLab,
+  mode: "ping" | "tcp",
+  count: number,
+): Promise<Array<number | null>> {
   return new Promise((resolve, reject) => {
     execFile(
       "ip",
@@ -58,7 +62,10 @@ function probeFrom(lab: DelayLab, mode: "ping" | "tcp", count: number): Promise<
           reject(new Error(`the probe failed: ${stderr.trim() || error.message}`));
           return;
         }
-        resolve((JSON.parse(stdout.trim().split("\n").pop() ?? "") as { figures: Array<number | null> }).figures);
+        resolve(
+          (JSON.parse(stdout.trim().split("\n").pop() ?? "") as { figures: Array<number | null> })
+            .figures,
+        );
       },
     );
   });
@@ -98,7 +105,6 @@ export async function run(): Promise<BenchRow[]> {
     const truth = base + addedRoundTripMs;
 
     const pingFigures = await probeFrom(lab, "ping", pingRuns);
-    console.log("DEBUG", JSON.stringify(pingFigures));
     await ignorePings(lab, true);
     const tcpFigures = await probeFrom(lab, "tcp", tcpRuns);
     return [

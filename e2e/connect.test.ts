@@ -8,6 +8,7 @@ import {
   disconnect,
   openHome,
   pickBySearch,
+  serverSelected,
   shadowsOver,
   waitForNote,
 } from "./support/journeys";
@@ -44,10 +45,13 @@ describe("the road of one connection", () => {
   it("connects with the pulse, counts traffic, shows the changed IP, and disconnects", async () => {
     const h = await openHome(app);
     home = h;
+    await serverSelected(h);
     await expect.poll(async () => (await h.ipLines()).address).toBe(realIp);
     await expect.poll(() => h.serverCardText()).toMatch(/^DE Frankfurt #1 Germany \d+ ms$/);
 
     await h.tapPower();
+    // The growing ring: sampled from the tap on, while the rest is being looked at.
+    const pulse = shadowsOver(h.powerButton, 400);
     await see(h.pill("connecting"));
     await see(h.title("connecting"));
     await see(h.statusLine("Securing your connection"));
@@ -57,8 +61,8 @@ describe("the road of one connection", () => {
       "Checking IP before connection…",
       "Connecting, then checking for IP change…",
     ]).toContain(during.note);
-    // The growing ring: a new shadow on every frame while connecting.
-    expect((await shadowsOver(h.powerButton, 300)).length).toBeGreaterThan(3);
+    // A new shadow on (nearly) every frame while connecting.
+    expect((await pulse).length).toBeGreaterThan(3);
 
     await h.expectState("on");
     await see(h.statusLine("WireGuard · Frankfurt #1"));
@@ -113,6 +117,19 @@ describe("the road of one connection", () => {
     await see(h.statusLine("WireGuard · Berlin #1"));
     await waitForNote(h, new RegExp(` → ${entry("de-ber-01").ip.replaceAll(".", "\\.")}$`));
     expect(await h.serverCardText()).toMatch(/^DE Berlin #1 Germany \d+ ms$/);
+  });
+
+  it("shows the real address again after a switch and a disconnect", async () => {
+    const h = await openHome(app);
+    home = h;
+    await connectAndCheck(h);
+    await pickBySearch(h, "Paris #1");
+    await h.expectState("on");
+    await waitForNote(h, new RegExp(` → ${entry("fr-par-01").ip.replaceAll(".", "\\.")}$`));
+    await h.tapPower();
+    await h.expectState("off");
+    // Frankfurt's tunnel address was never the user's own: it must not be shown as exposed.
+    expect(await h.ipLines()).toEqual({ address: realIp, note: "Your real IP · Exposed" });
   });
 
   it.each([

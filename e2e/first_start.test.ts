@@ -19,8 +19,8 @@ declare global {
   }
 }
 
-// Watches every frame from the first one: when the splash appears and goes, when home appears,
-// and when the user pressed. Kept self-contained, since it runs inside the page.
+// Notes, as the DOM changes, when the splash appears and goes, when home appears, and when the
+// user pressed. Kept self-contained, since it runs inside the page before the app.
 function recordSplash(): void {
   const times: SplashTimes = { styles: [] };
   window.splashTimes = times;
@@ -31,7 +31,7 @@ function recordSplash(): void {
     },
     { capture: true },
   );
-  const tick = () => {
+  const look = () => {
     const now = performance.now();
     const splash = document.body?.textContent?.includes("FAST · PRIVATE · FREE") ?? false;
     if (splash) {
@@ -43,9 +43,13 @@ function recordSplash(): void {
     }
     const home = [...document.querySelectorAll("h1")].some((h) => h.textContent === "Vantrel VPN");
     if (home) times.homeShown ??= now;
-    if (times.homeShown === undefined || times.gone === undefined) requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["data-status-bar"],
+  });
 }
 
 let app: AppHost;
@@ -81,12 +85,12 @@ describe("first start", () => {
     expect(times.shown).toBeDefined();
     expect(times.gone).toBeDefined();
     const onScreen = (times.gone ?? 0) - (times.shown ?? 0);
-    // The timer starts when the splash is set up, at most a frame before it was first seen.
-    expect(onScreen).toBeGreaterThanOrEqual(2600 - 20);
+    // The timer starts when the splash is set up, just after it entered the DOM.
+    expect(onScreen).toBeGreaterThanOrEqual(2600 - 30);
     // It does not wait for anything else (the server list, the IP lookup) either.
     expect(onScreen).toBeLessThan(2600 + 1500);
-    // Splash to home is immediate: no frame shows neither.
-    expect((times.homeShown ?? 0) - (times.gone ?? 0)).toBeLessThanOrEqual(0);
+    // Splash to home is immediate: one change swaps them.
+    expect(times.homeShown).toBe(times.gone);
     expect(times.styles).toEqual(["light"]);
 
     // Dark theme on a first start: light icons stay, on the dark page background.

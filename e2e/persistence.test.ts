@@ -32,6 +32,9 @@ describe("persistence", () => {
     await settings.switch("YouTube").click();
     await settings.dns("Cloudflare").click();
     await expect.poll(() => settings.isOn("YouTube")).toBe(false);
+    expect(await settings.selectedDns()).toBe("Cloudflare");
+    // The app does not wait for its preference writes; give the last ones time to leave the tab.
+    await settings.page.waitForTimeout(250);
 
     await app.restartHost();
     const page = await app.openApp();

@@ -46,6 +46,15 @@ describe("the servers page", () => {
     await see(servers.summary);
     expect(await servers.summary.innerText()).toBe("9 servers · 8 cities · 3 regions");
     expect(await headingsOf(home.page, 2)).toEqual(["AMERICAS", "EUROPE", "OTHER"]);
+    // By region, then in the order each country first occurs in the delivered list.
+    expect(await servers.countryNames()).toEqual([
+      "United States",
+      "Germany",
+      "France",
+      "United Kingdom",
+      "Sweden",
+      "Japan",
+    ]);
     // The field does not take the focus by itself, and shows its hint.
     expect(await servers.search.evaluate((el) => el === document.activeElement)).toBe(false);
     await see(servers.searchHint);
@@ -162,6 +171,10 @@ describe("the country page", () => {
       /^Fastest in Germany, Frankfurt #1 \(Frankfurt\) · \d+ ms$/,
     );
     // Cities sorted by name; the selected server's city starts open with the row marked.
+    const cities = await home.page
+      .locator("[aria-expanded]")
+      .evaluateAll((headers) => headers.map((header) => header.getAttribute("aria-label")));
+    expect(cities.map((label) => label?.split(",")[0])).toEqual(["Berlin", "Frankfurt"]);
     expect(await germany.city("Berlin").getAttribute("aria-label")).toMatch(
       /^Berlin, 1 server, \d+ ms$/,
     );

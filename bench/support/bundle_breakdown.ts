@@ -85,6 +85,7 @@ export function bundleGroup(source: string): string {
   const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
   if (inPackage !== null) return inPackage[1];
   const inSrc = /src\/(app|platform)\/(?:([^/]+)\/)?/.exec(source);
-  if (inSrc !== null) return inSrc[1] === "app" && inSrc[2] ? `src/app/${inSrc[2]}` : `src/${inSrc[1]}`;
+  if (inSrc !== null)
+    return inSrc[1] === "app" && inSrc[2] ? `src/app/${inSrc[2]}` : `src/${inSrc[1]}`;
   return "other";
 }

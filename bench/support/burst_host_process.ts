@@ -53,7 +53,10 @@ export async function startBurstHost(options: {
   lines.on("line", (line) => waiting.shift()?.(line));
   const nextLine = (timeoutMs: number) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the burst host said nothing: ${stderr}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`the burst host said nothing: ${stderr}`)),
+        timeoutMs,
+      );
       waiting.push((line) => {
         clearTimeout(timer);
         resolve(line);

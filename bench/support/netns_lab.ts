@@ -26,7 +26,8 @@ export interface DelayLab {
 function run(program: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: 10_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${program} ${args.join(" ")}: ${stderr.trim() || error.message}`));
+      if (error)
+        reject(new Error(`${program} ${args.join(" ")}: ${stderr.trim() || error.message}`));
       else resolve(stdout);
     });
   });
@@ -47,7 +48,8 @@ function onPath(name: string): string | null {
 
 /** Why the lab cannot be built here, or null when it can be tried. */
 export function labUnavailable(): string | null {
-  if (process.platform !== "linux") return `network namespaces need Linux (this is ${process.platform})`;
+  if (process.platform !== "linux")
+    return `network namespaces need Linux (this is ${process.platform})`;
   if (typeof process.getuid !== "function" || process.getuid() !== 0) {
     return "needs root (network namespaces, taps and sysctls)";
   }
@@ -65,8 +67,23 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: s
   }
 }
 
+/** Removes namespaces a run that was killed left behind (their process is gone). */
+async function sweepStaleNamespaces(): Promise<void> {
+  const listed = await run("ip", ["netns", "list"]).catch(() => "");
+  for (const match of listed.matchAll(/^(vbench-[cs]-(\d+))\b/gm)) {
+    const pid = Number(match[2]);
+    if (pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      await run("ip", ["netns", "del", match[1]]).catch(() => {});
+    }
+  }
+}
+
 /** Sets up the two namespaces; throws with the reason when this machine cannot. */
 export async function createDelayLab(): Promise<DelayLab> {
+  await sweepStaleNamespaces();
   const tag = `${process.pid}`;
   const clientNs = `vbench-c-${tag}`;
   const serverNs = `vbench-s-${tag}`;
@@ -105,8 +122,34 @@ export async function createDelayLab(): Promise<DelayLab> {
       await run("ip", ["link", "add", clientVeth, "type", "veth", "peer", "name", serverVeth]);
       await run("ip", ["link", "set", clientVeth, "netns", clientNs]);
       await run("ip", ["link", "set", serverVeth, "netns", serverNs]);
-      await run("ip", ["netns", "exec", clientNs, "tc", "qdisc", "add", "dev", clientVeth, "root", "netem", "delay", "0ms"]);
-      await run("ip", ["netns", "exec", serverNs, "tc", "qdisc", "add", "dev", serverVeth, "root", "netem", "delay", "0ms"]);
+      await run("ip", [
+        "netns",
+        "exec",
+        clientNs,
+        "tc",
+        "qdisc",
+        "add",
+        "dev",
+        clientVeth,
+        "root",
+        "netem",
+        "delay",
+        "0ms",
+      ]);
+      await run("ip", [
+        "netns",
+        "exec",
+        serverNs,
+        "tc",
+        "qdisc",
+        "add",
+        "dev",
+        serverVeth,
+        "root",
+        "netem",
+        "delay",
+        "0ms",
+      ]);
       netem = true;
     } catch {
       // Either end removes the pair, wherever it got to.
@@ -127,7 +170,20 @@ export async function createDelayLab(): Promise<DelayLab> {
             [clientNs, clientVeth],
             [serverNs, serverVeth],
           ]) {
-            await run("ip", ["netns", "exec", ns, "tc", "qdisc", "change", "dev", device, "root", "netem", "delay", `${ms}ms`]);
+            await run("ip", [
+              "netns",
+              "exec",
+              ns,
+              "tc",
+              "qdisc",
+              "change",
+              "dev",
+              device,
+              "root",
+              "netem",
+              "delay",
+              `${ms}ms`,
+            ]);
           }
         },
         close,
@@ -141,17 +197,28 @@ export async function createDelayLab(): Promise<DelayLab> {
     }
     const folder = mkdtempSync(path.join(tmpdir(), "vantrel-bench-vde-"));
     folders.push(folder);
-    const switchOf = { client: path.join(folder, "client.ctl"), server: path.join(folder, "server.ctl") };
+    const switchOf = {
+      client: path.join(folder, "client.ctl"),
+      server: path.join(folder, "server.ctl"),
+    };
     const tapOf = { client: clientVeth, server: serverVeth };
     for (const side of ["client", "server"] as const) {
       const ns = side === "client" ? clientNs : serverNs;
       // Standard input stays open: the switch keeps a console on it and would quit at its end.
-      const child = spawn("ip", ["netns", "exec", ns, "vde_switch", "-s", switchOf[side], "-t", tapOf[side]], {
-        stdio: ["pipe", "ignore", "ignore"],
-      });
+      const child = spawn(
+        "ip",
+        ["netns", "exec", ns, "vde_switch", "-s", switchOf[side], "-t", tapOf[side]],
+        {
+          stdio: ["pipe", "ignore", "ignore"],
+        },
+      );
       children.push(child);
       await waitFor(
-        () => run("ip", ["-n", ns, "link", "show", tapOf[side]]).then(() => true, () => false),
+        () =>
+          run("ip", ["-n", ns, "link", "show", tapOf[side]]).then(
+            () => true,
+            () => false,
+          ),
         3000,
         `the tap ${tapOf[side]}`,
       );
@@ -168,9 +235,13 @@ export async function createDelayLab(): Promise<DelayLab> {
         await gone;
         children.splice(children.indexOf(old), 1);
       }
-      filter = spawn("wirefilter", ["-v", `${switchOf.client}:${switchOf.server}`, "-d", String(ms)], {
-        stdio: ["pipe", "ignore", "ignore"],
-      });
+      filter = spawn(
+        "wirefilter",
+        ["-v", `${switchOf.client}:${switchOf.server}`, "-d", String(ms)],
+        {
+          stdio: ["pipe", "ignore", "ignore"],
+        },
+      );
       children.push(filter);
       // The filter is plugged in once the two ends reach each other.
       await waitFor(

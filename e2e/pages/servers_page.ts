@@ -49,6 +49,16 @@ export class ServersPage {
     });
   }
 
+  /** The country cards' names, top to bottom. */
+  async countryNames(): Promise<string[]> {
+    const cards = this.page.getByRole("button", { name: /, \d+ cit(y|ies) · \d+ servers?/ });
+    const names: string[] = [];
+    for (const card of await cards.all()) {
+      names.push(((await card.getAttribute("aria-label")) ?? "").split(", ")[0]);
+    }
+    return names;
+  }
+
   /** A search result row of the server called `name`. */
   result(name: string): Locator {
     return this.results.getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}, `) });

@@ -23,6 +23,7 @@ import { registerFacilities } from "./facilities/index";
 import { createHttpHandler } from "./http_server";
 import { type ConnectionOptions, HostChannelRegistry } from "./registry";
 import { registerVpnService } from "./vpn_service/index";
+import { registerWireguardService, wireguardStartProblem } from "./wireguard/index";
 
 export const defaultPort = 47380;
 const linkPath = "/link";
@@ -33,8 +34,11 @@ export interface HostOptions {
   port: number;
   /** Holds the preference file and the server cache; created (mode 0700) when missing. */
   dataDir: string;
+  /** With `vpn` "wireguard": the folder of WireGuard configurations. */
   serversFile?: string;
   network: "simulated" | "real";
+  /** The stand-in service (default) or real WireGuard tunnels. */
+  vpn?: "simulated" | "wireguard";
   ipEcho?: string[];
   probeHosts?: { internet: string; dns: string };
   /** A fixed token (`--token` or VANTREL_TOKEN); a fresh random one when absent. */
@@ -103,11 +107,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       probeHosts: options.probeHosts,
     });
     closers.push(() => facilities.close());
-    const vpn = registerVpnService(registry, {
-      dataDir: options.dataDir,
-      serversFile: options.serversFile,
-      hooks: facilities.hooks,
-    });
+    const vpn =
+      options.vpn === "wireguard"
+        ? registerWireguardService(registry, {
+            dataDir: options.dataDir,
+            configDir: options.serversFile ?? "",
+          })
+        : registerVpnService(registry, {
+            dataDir: options.dataDir,
+            serversFile: options.serversFile,
+            hooks: facilities.hooks,
+          });
     closers.push(() => vpn.close());
   }
   options.register?.(registry);
@@ -220,7 +230,9 @@ export interface CommandLine {
 export const usage = `Usage: npm start -- [options]
   --port N              port on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
   --data-dir DIR        preferences and server cache (default $XDG_DATA_HOME/vantrel-vpn)
-  --servers FILE        catalogue: a JSON array of server maps (default: the sample catalogue)
+  --servers FILE        catalogue: a JSON array of server maps (default: the sample catalogue);
+                        with --vpn wireguard a folder of WireGuard .conf files
+  --vpn MODE            simulated (default) or wireguard (real tunnels; Linux, root)
   --network MODE        simulated (default) or real
   --ip-echo U1,U2,U3    the three https IP echo endpoints
   --probe-hosts I,D     the connection test's internet and DNS host names
@@ -259,7 +271,18 @@ export function parseCommandLine(
     port = Number(values.port);
   }
 
-  const network = values.network ?? "simulated";
+  const vpn = values.vpn ?? "simulated";
+  if (vpn !== "simulated" && vpn !== "wireguard") {
+    throw new UsageError(`--vpn must be "simulated" or "wireguard", not "${vpn}"`);
+  }
+  if (vpn === "wireguard" && values.servers === undefined) {
+    throw new UsageError("--vpn wireguard needs --servers DIR, a folder of WireGuard .conf files");
+  }
+  // A real tunnel behind a simulated network would show made-up addresses.
+  if (vpn === "wireguard" && values.network === "simulated") {
+    throw new UsageError("--vpn wireguard works with the real network only (--network real)");
+  }
+  const network = values.network ?? (vpn === "wireguard" ? "real" : "simulated");
   if (network !== "simulated" && network !== "real") {
     throw new UsageError(`--network must be "simulated" or "real", not "${network}"`);
   }
@@ -302,6 +325,7 @@ export function parseCommandLine(
       dataDir: path.resolve(values["data-dir"] ?? defaultDataDir(env)),
       serversFile: values.servers === undefined ? undefined : path.resolve(values.servers),
       network,
+      vpn,
       ipEcho,
       probeHosts,
       token,
@@ -321,6 +345,7 @@ function parseFlags(argv: readonly string[]) {
       "data-dir": { type: "string" },
       servers: { type: "string" },
       network: { type: "string" },
+      vpn: { type: "string" },
       "ip-echo": { type: "string" },
       "probe-hosts": { type: "string" },
       token: { type: "string" },
@@ -359,6 +384,13 @@ async function main(): Promise<void> {
   if (commandLine === null) {
     process.stdout.write(`${usage}\n`);
     return;
+  }
+  if (commandLine.options.vpn === "wireguard") {
+    const problem = await wireguardStartProblem();
+    if (problem !== null) {
+      process.stderr.write(`vantrel-vpn: ${problem}\n`);
+      process.exit(2);
+    }
   }
   let host: RunningHost;
   try {

@@ -85,7 +85,7 @@ const mutation = fc.oneof(
   fc.record({
     kind: fc.constant("sizeBomb"),
     at: fc.nat(),
-    bomb: fc.constantFrom([255, 255, 255, 255, 255], [254, 255, 255], [253]),
+    bomb: fc.constantFrom<number[]>([255, 255, 255, 255, 255], [254, 255, 255], [253]),
   }),
   fc.record({ kind: fc.constant("repeat"), at: fc.nat(), length: fc.integer({ min: 1, max: 16 }) }),
 );
@@ -274,11 +274,12 @@ describe("memory stays bounded by the input", () => {
     const input = new Uint8Array(6 + count);
     input.set([12, 255]);
     new DataView(input.buffer).setUint32(2, count, true);
-    let decoded: WireValue = null;
+    let length = -1;
     const growth = heapGrowth(() => {
-      decoded = decodeValue(input);
+      const decoded = decodeValue(input);
+      length = Array.isArray(decoded) ? decoded.length : -1;
     });
-    expect(Array.isArray(decoded) && decoded.length).toBe(count);
+    expect(length).toBe(count);
     expect(growth).toBeLessThan(perInputByte * input.length);
   });
 });

@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import { constants } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 
 /** Absolute paths of the programs the backend runs, found on PATH at start. */
@@ -6,6 +9,7 @@ export interface ToolPaths {
   readonly wireguardGo: string;
   readonly wg: string;
   readonly ip: string;
+  readonly mkfifo: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -74,6 +78,71 @@ export function runTool(
     });
     child.stdin?.end(options.input ?? "");
   });
+}
+
+const HANDOVER_LIMIT_MS = 10_000;
+
+/**
+ * Runs a program that reads a secret from a file path, handing the secret over through a FIFO
+ * in a fresh private folder: nothing lands on a disk, nothing is on a command line, and the
+ * folder is gone when this resolves. (A child's standard input is a socket, which `wg` cannot
+ * open as a file.) `args` receives the FIFO's path.
+ */
+export async function runWithSecret(
+  tools: Pick<ToolPaths, "mkfifo">,
+  program: string,
+  args: (file: string) => readonly string[],
+  secret: string,
+): Promise<string> {
+  const dir = await mkdtemp(path.join(privateBase(), "vantrel-wg-"));
+  try {
+    const fifo = path.join(dir, "config");
+    await runTool(tools.mkfifo, ["-m", "600", fifo]);
+    let finished = false;
+    const reading = runTool(program, args(fifo)).finally(() => {
+      finished = true;
+    });
+    // Opening without blocking succeeds only once the program has the FIFO open for reading.
+    const started = Date.now();
+    let handle: Awaited<ReturnType<typeof open>> | null = null;
+    while (handle === null && !finished && Date.now() - started < HANDOVER_LIMIT_MS) {
+      try {
+        handle = await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== "ENXIO") throw error;
+        await sleep(5);
+      }
+    }
+    if (handle !== null) {
+      try {
+        const bytes = Buffer.from(secret, "utf8");
+        let written = 0;
+        while (written < bytes.length) {
+          try {
+            written += (await handle.write(bytes, written)).bytesWritten;
+          } catch (error) {
+            if ((error as { code?: unknown }).code !== "EAGAIN") throw error;
+            await sleep(5);
+          }
+        }
+        bytes.fill(0);
+      } finally {
+        await handle.close();
+      }
+    }
+    return await reading;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** /run is a memory file system only root writes to; the temporary folder otherwise. */
+function privateBase(): string {
+  return process.getuid?.() === 0 ? "/run" : tmpdir();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function lastLine(text: string): string {

@@ -43,7 +43,14 @@ export function isKey(text: string): boolean {
 }
 
 // Shell hooks are never run: a folder of configurations must not be a way to run commands.
-const IGNORED_INTERFACE_KEYS = new Set(["preup", "postup", "predown", "postdown", "table", "saveconfig"]);
+const IGNORED_INTERFACE_KEYS = new Set([
+  "preup",
+  "postup",
+  "predown",
+  "postdown",
+  "table",
+  "saveconfig",
+]);
 
 type Section = "interface" | "peer";
 
@@ -129,7 +136,8 @@ function readInterfaceKey(
     case "address":
       for (const item of listItems(value)) {
         const prefix = parsePrefix(item);
-        if (prefix === null) fail(`Address "${item}" is not an IP address with an optional /length`);
+        if (prefix === null)
+          fail(`Address "${item}" is not an IP address with an optional /length`);
         draft.addresses.push(prefix);
       }
       return;
@@ -146,7 +154,8 @@ function readInterfaceKey(
       return;
     case "fwmark":
       if (draft.fwMark !== undefined) fail("FwMark is given twice");
-      if (!/^(off|0x[0-9a-fA-F]{1,8}|\d{1,10})$/.test(value)) fail(`FwMark "${value}" is not a number`);
+      if (!/^(off|0x[0-9a-fA-F]{1,8}|\d{1,10})$/.test(value))
+        fail(`FwMark "${value}" is not a number`);
       draft.fwMark = value;
       return;
     default:
@@ -193,14 +202,20 @@ function readPeerKey(
     case "persistentkeepalive":
       if (draft.persistentKeepalive !== undefined) fail("PersistentKeepalive is given twice");
       draft.persistentKeepalive =
-        value.toLowerCase() === "off" ? 0 : wholeNumber(value, 0, 65535, "PersistentKeepalive", fail);
+        value.toLowerCase() === "off"
+          ? 0
+          : wholeNumber(value, 0, 65535, "PersistentKeepalive", fail);
       return;
     default:
       fail(`unknown key "${rawKey}" in [Peer]`);
   }
 }
 
-function finish(iface: InterfaceDraft | null, peers: PeerDraft[], ignoredKeys: string[]): WireguardConfig {
+function finish(
+  iface: InterfaceDraft | null,
+  peers: PeerDraft[],
+  ignoredKeys: string[],
+): WireguardConfig {
   if (iface === null) throw new ConfigSyntaxError("there is no [Interface] section");
   if (iface.privateKey === undefined) {
     throw new ConfigSyntaxError(`the [Interface] section (line ${iface.line}) has no PrivateKey`);
@@ -271,7 +286,10 @@ function wholeNumber(
  * the address it was resolved to (so the route kept outside the tunnel matches what `wg` uses).
  * Holds the secrets: hand it to `wg` through a pipe, never a file or an argument.
  */
-export function setconfText(config: WireguardConfig, endpoints: ReadonlyMap<number, string>): string {
+export function setconfText(
+  config: WireguardConfig,
+  endpoints: ReadonlyMap<number, string>,
+): string {
   const lines = ["[Interface]", `PrivateKey = ${config.iface.privateKey}`];
   if (config.iface.listenPort !== null) lines.push(`ListenPort = ${config.iface.listenPort}`);
   if (config.iface.fwMark !== null) lines.push(`FwMark = ${config.iface.fwMark}`);

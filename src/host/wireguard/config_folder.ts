@@ -70,7 +70,8 @@ export async function listConfigFolder(dir: string): Promise<FolderListing> {
     entries.push(entry);
   }
   for (const name of index.keys()) {
-    if (!names.includes(name)) problems.push(`${INDEX_FILE_NAME} names "${name}", which is not in the folder`);
+    if (!names.includes(name))
+      problems.push(`${INDEX_FILE_NAME} names "${name}", which is not in the folder`);
   }
   return { entries, find: (id) => byId.get(id), problems };
 }
@@ -87,7 +88,9 @@ export async function readConfigFile(file: string, notices?: string[]): Promise<
     notices?.push(`${name} holds a private key and other users may read it (chmod 600 ${name})`);
   }
   if (config.ignoredKeys.length > 0) {
-    notices?.push(`${name}: ${config.ignoredKeys.join(", ")} ignored (hooks and tables are never run)`);
+    notices?.push(
+      `${name}: ${config.ignoredKeys.join(", ")} ignored (hooks and tables are never run)`,
+    );
   }
   return config;
 }
@@ -156,7 +159,9 @@ async function readIndex(dir: string, problems: string[]): Promise<Map<string, I
       if (known === undefined) {
         problems.push(`${INDEX_FILE_NAME}: "${name}" has the unknown key "${key}" (ignored)`);
       } else if (typeof field !== "string" || (known === "id" && field === "")) {
-        problems.push(`${INDEX_FILE_NAME}: "${name}", key "${key}" must be text; the entry is not used`);
+        problems.push(
+          `${INDEX_FILE_NAME}: "${name}", key "${key}" must be text; the entry is not used`,
+        );
         usable = false;
       } else {
         named[known] = field;

@@ -67,7 +67,10 @@ export class WireguardDaemon {
       if (await socketAnswers(socketPath(name))) return daemon;
       if (Date.now() - started > START_LIMIT_MS) {
         await daemon.stop();
-        throw new DaemonError(`wireguard-go did not start within ${START_LIMIT_MS / 1000} s`, false);
+        throw new DaemonError(
+          `wireguard-go did not start within ${START_LIMIT_MS / 1000} s`,
+          false,
+        );
       }
       await sleep(25);
     }
@@ -98,7 +101,9 @@ export class WireguardDaemon {
       .map((line) => line.trim())
       .filter((line) => line.startsWith("ERROR"));
     const line = lines.length === 0 ? "" : lines[lines.length - 1];
-    return redactKeys(line.replace(/^ERROR:\s*(\([^)]*\)\s*)?(\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\s*)?/, ""));
+    return redactKeys(
+      line.replace(/^ERROR:\s*(\([^)]*\)\s*)?(\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\s*)?/, ""),
+    );
   }
 
   /** SIGTERM, SIGKILL after `graceMs`; resolves once it has exited and its socket is gone. */

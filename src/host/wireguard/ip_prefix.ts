@@ -32,9 +32,7 @@ export function prefixText(prefix: IpPrefix): string {
 /** The address as a number: 32 bits for IPv4, 128 for IPv6. */
 export function addressBits(address: string, family: IpFamily): bigint {
   if (family === 4) {
-    return address
-      .split(".")
-      .reduce((value, part) => (value << 8n) | BigInt(Number(part)), 0n);
+    return address.split(".").reduce((value, part) => (value << 8n) | BigInt(Number(part)), 0n);
   }
   const zone = address.indexOf("%");
   const plain = zone === -1 ? address : address.slice(0, zone);
@@ -49,7 +47,11 @@ export function addressBits(address: string, family: IpFamily): bigint {
   const headGroups = head === "" ? [] : head.split(":");
   const restGroups = rest === null || rest === "" ? [] : rest.split(":");
   const missing = 8 - headGroups.length - restGroups.length;
-  const groups = [...headGroups, ...Array<string>(rest === null ? 0 : missing).fill("0"), ...restGroups];
+  const groups = [
+    ...headGroups,
+    ...Array<string>(rest === null ? 0 : missing).fill("0"),
+    ...restGroups,
+  ];
   return groups.reduce((value, group) => (value << 16n) | BigInt(Number.parseInt(group, 16)), 0n);
 }
 
@@ -58,7 +60,8 @@ export function bitsToAddress(bits: bigint, family: IpFamily): string {
     return [24n, 16n, 8n, 0n].map((shift) => ((bits >> shift) & 0xffn).toString()).join(".");
   }
   const groups: string[] = [];
-  for (let shift = 112n; shift >= 0n; shift -= 16n) groups.push(((bits >> shift) & 0xffffn).toString(16));
+  for (let shift = 112n; shift >= 0n; shift -= 16n)
+    groups.push(((bits >> shift) & 0xffffn).toString(16));
   // Not the shortest form, but one that `ip` and Node both read.
   return groups.join(":");
 }

@@ -62,12 +62,21 @@ export class IpTool {
   }
 
   async addAddress(name: string, address: IpPrefix): Promise<void> {
-    await runTool(this.ip, [familyFlag(address.family), "address", "add", prefixText(address), "dev", name]);
+    await runTool(this.ip, [
+      familyFlag(address.family),
+      "address",
+      "add",
+      prefixText(address),
+      "dev",
+      name,
+    ]);
   }
 
   /** The route the kernel would take to `address` now. */
   async routeTo(address: string, family: IpFamily): Promise<RouteInfo | null> {
-    const parsed = parseJsonList(await runTool(this.ip, [familyFlag(family), "-j", "route", "get", address]));
+    const parsed = parseJsonList(
+      await runTool(this.ip, [familyFlag(family), "-j", "route", "get", address]),
+    );
     return parsed.length === 0 ? null : routeOf(parsed[0], family);
   }
 
@@ -90,7 +99,10 @@ export class IpTool {
     try {
       await runTool(this.ip, [familyFlag(route.family), "route", "del", ...routeArgs(route)]);
     } catch (error) {
-      if (error instanceof CommandError && /No such process|Cannot find device/.test(error.stderr)) {
+      if (
+        error instanceof CommandError &&
+        /No such process|Cannot find device/.test(error.stderr)
+      ) {
         return;
       }
       throw error;
@@ -98,7 +110,10 @@ export class IpTool {
   }
 
   /** Routes of the main table, only ours when `ours`. */
-  async routes(family: IpFamily, options: { ours?: boolean; dev?: string } = {}): Promise<RouteInfo[]> {
+  async routes(
+    family: IpFamily,
+    options: { ours?: boolean; dev?: string } = {},
+  ): Promise<RouteInfo[]> {
     const args = [familyFlag(family), "-j", "route", "show"];
     if (options.ours === true) args.push("proto", ROUTE_PROTOCOL);
     if (options.dev !== undefined) args.push("dev", options.dev);

@@ -26,7 +26,9 @@ export async function removeLeftovers(ip: IpTool): Promise<string[]> {
     }
     for (const route of routes) {
       await ip.deleteRoute(route);
-      removed.push(`route to ${prefixText(route.dst)}${route.dev === null ? "" : ` on ${route.dev}`}`);
+      removed.push(
+        `route to ${prefixText(route.dst)}${route.dev === null ? "" : ` on ${route.dev}`}`,
+      );
     }
   }
   return removed;
@@ -36,7 +38,10 @@ export async function removeLeftovers(ip: IpTool): Promise<string[]> {
  * A name for a new interface: not a link here, and no live daemon of another namespace holds
  * its control socket (the socket folder is shared by every namespace).
  */
-export async function freeInterfaceName(ip: IpTool, skip: ReadonlySet<string> = new Set()): Promise<string> {
+export async function freeInterfaceName(
+  ip: IpTool,
+  skip: ReadonlySet<string> = new Set(),
+): Promise<string> {
   const taken = new Set((await ip.links()).map((link) => link.name));
   for (let n = 0; n < MAX_INTERFACES; n++) {
     const name = `${INTERFACE_PREFIX}${n}`;
@@ -44,5 +49,7 @@ export async function freeInterfaceName(ip: IpTool, skip: ReadonlySet<string> = 
     if (await socketAnswers(socketPath(name))) continue;
     return name;
   }
-  throw new Error(`no free interface name from ${INTERFACE_PREFIX}0 to ${INTERFACE_PREFIX}${MAX_INTERFACES - 1}`);
+  throw new Error(
+    `no free interface name from ${INTERFACE_PREFIX}0 to ${INTERFACE_PREFIX}${MAX_INTERFACES - 1}`,
+  );
 }

@@ -11,6 +11,7 @@ const TOOLS: readonly { key: keyof ToolPaths; program: string; packageName: stri
   { key: "wireguardGo", program: "wireguard-go", packageName: "wireguard-go" },
   { key: "wg", program: "wg", packageName: "wireguard-tools" },
   { key: "ip", program: "ip", packageName: "iproute2" },
+  { key: "mkfifo", program: "mkfifo", packageName: "coreutils" },
 ];
 
 export type PreflightResult =
@@ -52,7 +53,10 @@ export function systemProbe(env: NodeJS.ProcessEnv = process.env): PreflightProb
  */
 export function checkWireguardHost(probe: PreflightProbe = systemProbe()): PreflightResult {
   if (probe.platform !== "linux") {
-    return { ok: false, problems: [`the WireGuard backend runs on Linux only, not on ${probe.platform}`] };
+    return {
+      ok: false,
+      problems: [`the WireGuard backend runs on Linux only, not on ${probe.platform}`],
+    };
   }
   const problems: string[] = [];
   const mayConfigure =

@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import { type ToolPaths, runTool } from "./commands";
+import { runTool, runWithSecret, type ToolPaths } from "./commands";
 import { setconfText, type WireguardConfig } from "./config_file";
 import { DaemonError, type DaemonExit, WireguardDaemon } from "./daemon";
 import {
@@ -83,7 +83,9 @@ export class WireguardTunnel {
   get unexpectedExit(): Promise<DaemonExit> {
     const daemon = this.daemon;
     if (daemon === null) return new Promise(() => {});
-    return daemon.exited.then((exit) => (daemon.stopRequested ? new Promise<DaemonExit>(() => {}) : exit));
+    return daemon.exited.then((exit) =>
+      daemon.stopRequested ? new Promise<DaemonExit>(() => {}) : exit,
+    );
   }
 
   async bringUp(signal: AbortSignal): Promise<void> {
@@ -97,14 +99,18 @@ export class WireguardTunnel {
     const name = this.daemon.name;
     check();
     try {
-      await runTool(tools.wg, ["setconf", name, "/dev/stdin"], { input: setconfText(config, endpoints.text) });
+      await runTool(tools.wg, ["setconf", name, "/dev/stdin"], {
+        input: setconfText(config, endpoints.text),
+      });
     } catch {
       // wg's own complaint may quote a line of the configuration, and with it a key.
       throw new TunnelSetupError(`wg refused the configuration for ${endpoint}`);
     }
     check();
-    if (config.iface.mtu !== null) await this.step(() => ip.setMtu(name, config.iface.mtu as number));
-    for (const address of config.iface.addresses) await this.step(() => ip.addAddress(name, address));
+    if (config.iface.mtu !== null)
+      await this.step(() => ip.setMtu(name, config.iface.mtu as number));
+    for (const address of config.iface.addresses)
+      await this.step(() => ip.addAddress(name, address));
     await this.step(() => ip.setUp(name));
     check();
     const routed = routedPrefixes(config);
@@ -276,17 +282,23 @@ export class WireguardTunnel {
         warn(`IPv6 route ${prefixText(prefix)} not added (${messageOf(error)})`);
         return;
       }
-      throw new TunnelSetupError(`The route to ${prefixText(prefix)} could not be set: ${messageOf(error)}`);
+      throw new TunnelSetupError(
+        `The route to ${prefixText(prefix)} could not be set: ${messageOf(error)}`,
+      );
     }
     if (added) return;
     // An equal route exists: fine when it is the one the interface's own address brought.
     const onTunnel = await ip.routes(prefix.family, { dev: name }).catch(() => []);
     if (!onTunnel.some((existing) => samePrefix(existing.dst, prefix))) {
-      throw new TunnelSetupError(`The route to ${prefixText(prefix)} is already taken outside the tunnel`);
+      throw new TunnelSetupError(
+        `The route to ${prefixText(prefix)} is already taken outside the tunnel`,
+      );
     }
   }
 
-  private async findNudgeTarget(name: string): Promise<{ address: string; family: IpFamily } | null> {
+  private async findNudgeTarget(
+    name: string,
+  ): Promise<{ address: string; family: IpFamily } | null> {
     for (const prefix of routedPrefixes(this.parts.config)) {
       const address = firstHost(prefix);
       if (address === null) continue;
@@ -301,7 +313,9 @@ export class WireguardTunnel {
       return await action();
     } catch (error) {
       if (error instanceof TunnelSetupError) throw error;
-      throw new TunnelSetupError(`The tunnel to ${this.parts.endpoint} could not be set up: ${messageOf(error)}`);
+      throw new TunnelSetupError(
+        `The tunnel to ${this.parts.endpoint} could not be set up: ${messageOf(error)}`,
+      );
     }
   }
 }
@@ -353,4 +367,3 @@ function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
