@@ -15,7 +15,6 @@ import {
   type Facilities,
   FacilityErrors,
   type PrefValue,
-  type StatusBarStyle,
 } from "./facility_types";
 import { PlatformError, type WireValue } from "./values";
 
