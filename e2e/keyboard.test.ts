@@ -59,9 +59,7 @@ async function tabTo(page: Page, name: RegExp, key: "Tab" | "Shift+Tab" = "Tab")
   for (let step = 0; step < 40; step++) {
     await press(page, key);
     const now = await focused(page);
-    // The splash is the whole screen; it draws no ring of its own (reported to the lead).
-    const ringed = now.name !== "" && !now.name.startsWith("Vantrel VPN");
-    if (ringed) expect(now.outline, `focus ring of "${now.name}"`).not.toBe("none");
+    if (now.name !== "") expect(now.outline, `focus ring of "${now.name}"`).not.toBe("none");
     if (name.test(now.name)) return;
   }
   throw new Error(`no control matching ${name} could be reached with ${key}`);

@@ -55,6 +55,7 @@ function snapshot(h: Harness) {
   return {
     conn: s.conn,
     realIp: s.realIp,
+    ipBeforeConnect: s.ipBeforeConnect,
     vpnIp: s.vpnIp,
     ipNote: s.ipNote,
     lastError: s.lastError,
@@ -102,6 +103,7 @@ describe("toggleConnect", () => {
     expect(seen).toHaveLength(2);
     expect(seen[1]).toMatchObject({
       realIp: "198.51.100.7",
+      ipBeforeConnect: "198.51.100.7",
       ipNote: "Connecting, then checking for IP change…",
       ipCheckPending: true,
     });
@@ -144,6 +146,7 @@ describe("toggleConnect", () => {
     await connect(h, alpha, new Error("offline"));
     expect(snapshot(h)).toMatchObject({
       realIp: "192.0.2.1",
+      ipBeforeConnect: "192.0.2.1",
       ipNote: "Will check connected IP only.",
       ipCheckPending: true,
     });
@@ -394,10 +397,12 @@ describe("switching servers", () => {
   it("ignores the old server's Connected and the teardown, then takes the new server's", async () => {
     const h = await startedState();
     await switchToBravo(h);
+    // Alpha's tunnel address is the check's baseline, not the user's own address.
     expect(snapshot(h)).toMatchObject({
       conn: "connecting",
       switchingTo: "Bravo",
-      realIp: "203.0.113.9",
+      realIp: "198.51.100.7",
+      ipBeforeConnect: "203.0.113.9",
       vpnIp: "",
       ipCheckPending: true,
     });
@@ -490,7 +495,98 @@ describe("switching servers", () => {
       .callsTo("connect")
       .map((c) => (c.args.args as Map<string, Map<string, WireValue>>).get("profile")?.get("id"));
     expect(profiles).toEqual(["a", "c"]);
-    expect(h.state.realIp).toBe("203.0.113.2");
+    expect(h.state.realIp).toBe("198.51.100.7");
+    expect(h.state.ipBeforeConnect).toBe("203.0.113.2");
+  });
+
+  it.each<[string, string | Error, string, string]>([
+    [
+      "against the old tunnel's address",
+      "203.0.113.9",
+      "192.0.2.50",
+      "IP changed: 203.0.113.9 → 192.0.2.50",
+    ],
+    [
+      "against the real address when the lookup failed",
+      new Error("offline"),
+      "192.0.2.50",
+      "IP changed: 198.51.100.7 → 192.0.2.50",
+    ],
+    [
+      "as unchanged when the new tunnel shows the old address",
+      "203.0.113.9",
+      "203.0.113.9",
+      "IP not changed yet: 203.0.113.9",
+    ],
+  ])("checks the new tunnel's IP %s", async (_, lookup, answer, note) => {
+    const h = await startedState();
+    await connected(h, alpha, "198.51.100.7");
+    await checkAnswers(h, "203.0.113.9");
+    h.state.pickServer(bravo);
+    if (typeof lookup === "string") h.ip.resolveNext(lookup);
+    else h.ip.failNext(lookup);
+    await flushAsync();
+    push(h, "Connected", { server: "Bravo" });
+    h.ip.always(answer);
+    h.resetNotes();
+    await vi.advanceTimersByTimeAsync(6 * 1500);
+    expect(snapshot(h)).toMatchObject({ vpnIp: answer, ipNote: note, realIp: "198.51.100.7" });
+    expect(h.notes()).toBe(1);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      "a disconnect once the new tunnel is up",
+      async (h) => {
+        push(h, "Connected", { server: "Bravo" });
+        await checkAnswers(h, "192.0.2.50");
+        h.state.toggleConnect();
+        push(h, "Disconnected");
+      },
+    ],
+    [
+      "a disconnect during the switch",
+      async (h) => {
+        h.state.toggleConnect();
+        push(h, "Disconnected");
+      },
+    ],
+    ["Failed", async (h) => push(h, "Failed", { error: "Bravo unreachable" })],
+    [
+      "a failed connect request",
+      async (h) => {
+        h.vpnRequests.lastCall("connect").reject(platformError("E", "no"));
+        await flushAsync();
+      },
+    ],
+    [
+      "the guard running out and a down event",
+      async (h) => {
+        await vi.advanceTimersByTimeAsync(30_000);
+        push(h, "Disconnected");
+      },
+    ],
+  ])("keeps the user's own address as realIp after a switch and %s", async (_, end) => {
+    const h = await startedState(holdConnect);
+    await connected(h, alpha, "198.51.100.7");
+    await checkAnswers(h, "203.0.113.9");
+    h.state.pickServer(bravo);
+    h.ip.resolveNext("203.0.113.9");
+    await flushAsync();
+    await end(h);
+    expect(snapshot(h)).toMatchObject({ conn: "off", realIp: "198.51.100.7", vpnIp: "" });
+  });
+
+  it("takes a fresh real address at the next connect from off", async () => {
+    const h = await startedState();
+    await connected(h, alpha, "198.51.100.7");
+    h.state.pickServer(bravo);
+    h.ip.resolveNext("203.0.113.9");
+    await flushAsync();
+    h.state.toggleConnect();
+    push(h, "Disconnected");
+    await connect(h, alpha, "198.51.100.8");
+    expect(snapshot(h)).toMatchObject({ realIp: "198.51.100.8", ipBeforeConnect: "198.51.100.8" });
   });
 });
 

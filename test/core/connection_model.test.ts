@@ -9,7 +9,8 @@ import { type Harness, server, startedState } from "./core_harness";
 const servers = [server("a", "Alpha"), server("b", "Bravo"), server("c", "Charlie")];
 const addresses = ["198.51.100.7", "203.0.113.9", "192.0.2.1"];
 
-type Lookup = { kind: "connect"; seq: number; server: Server } | { kind: "check" };
+type Lookup =
+  { kind: "connect"; seq: number; server: Server; fromOff: boolean } | { kind: "check" };
 
 type Check =
   | {
@@ -32,6 +33,7 @@ class Model {
   switchingTo: string | null = null;
   guard: { at: number; order: number } | null = null;
   realIp = "";
+  ipBeforeConnect = "";
   vpnIp = "";
   ipNote = "";
   lastError = "";
@@ -49,6 +51,7 @@ class Model {
   }
 
   connectTo(target: Server): void {
+    const fromOff = this.conn === "off";
     this.seq++;
     this.switchingTo = target.name;
     this.guard = { at: this.now + 30_000, order: this.timerOrder++ };
@@ -57,7 +60,7 @@ class Model {
     this.lastError = "";
     this.ipNote = "Checking IP before connection…";
     this.notes++;
-    this.lookup({ kind: "connect", seq: this.seq, server: target });
+    this.lookup({ kind: "connect", seq: this.seq, server: target, fromOff });
   }
 
   clearGuard(): void {
@@ -85,9 +88,11 @@ class Model {
     const lookup = this.lookups[index]!;
     if (lookup.kind === "connect") {
       if (ip !== null) {
-        this.realIp = ip;
+        this.ipBeforeConnect = ip;
+        if (lookup.fromOff) this.realIp = ip;
         this.ipNote = "Connecting, then checking for IP change…";
       } else {
+        this.ipBeforeConnect = this.realIp;
         this.ipNote = "Will check connected IP only.";
       }
       if (lookup.seq !== this.seq) return;
@@ -102,7 +107,7 @@ class Model {
     }
     if (ip !== null) {
       check.lastSeen = ip;
-      if (this.realIp === "" || ip !== this.realIp) {
+      if (this.ipBeforeConnect === "" || ip !== this.ipBeforeConnect) {
         check.changed = true;
         this.finishCheck();
         return;
@@ -135,10 +140,10 @@ class Model {
       } else {
         this.vpnIp = check.lastSeen;
         this.ipNote =
-          this.realIp === ""
+          this.ipBeforeConnect === ""
             ? "Connected IP checked."
             : check.changed
-              ? `IP changed: ${this.realIp} → ${check.lastSeen}`
+              ? `IP changed: ${this.ipBeforeConnect} → ${check.lastSeen}`
               : `IP not changed yet: ${check.lastSeen}`;
       }
       this.notes++;
@@ -253,6 +258,7 @@ function observe(r: Real) {
     seq: s.connectSeq,
     switchingTo: s.switchingTo,
     realIp: s.realIp,
+    ipBeforeConnect: s.ipBeforeConnect,
     vpnIp: s.vpnIp,
     ipNote: s.ipNote,
     lastError: s.lastError,
@@ -269,6 +275,7 @@ function expected(m: Model) {
     seq: m.seq,
     switchingTo: m.switchingTo,
     realIp: m.realIp,
+    ipBeforeConnect: m.ipBeforeConnect,
     vpnIp: m.vpnIp,
     ipNote: m.ipNote,
     lastError: m.lastError,

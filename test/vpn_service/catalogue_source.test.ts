@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CatalogueError,
@@ -220,23 +220,39 @@ describe("fileCatalogueSource", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([
+  // The message reaches the app, so it names the file without the folders above it.
+  it.each<[string, string, string | Buffer | null, string, (name: string) => string]>([
     [
       "a file that is not there",
       "absent.json",
       null,
       "catalogue_unreadable",
-      "absent.json: cannot be read (no such file)",
+      () => "absent.json: cannot be read (no such file)",
     ],
-    ["a folder", ".", null, "catalogue_unreadable", ": not a regular file"],
+    ["a folder", ".", null, "catalogue_unreadable", (name) => `${name}: not a regular file`],
     [
       "bytes that are not UTF-8",
       "latin1.json",
       Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
       "bad_catalogue",
-      "latin1.json: the file is not valid UTF-8",
+      () => "latin1.json: the file is not valid UTF-8",
     ],
-  ])("reports %s", async (_label, name, content, code, message) => {
+    [
+      "broken JSON",
+      "broken.json",
+      '[{"id": "a"',
+      "bad_catalogue",
+      () =>
+        "broken.json line 1, column 12: not valid JSON: the file ends where ',' or '}' was expected after a property value",
+    ],
+    [
+      "a bad entry",
+      "entry.json",
+      json([server("a"), { ...server("b"), ip: 17 }]),
+      "bad_catalogue",
+      () => 'entry.json: entry 1 (id "b"), key "ip": expected text, found the number 17',
+    ],
+  ])("reports %s by the file's base name", async (_label, name, content, code, message) => {
     const path = join(dir, name);
     if (content !== null) await writeFile(path, content);
     const failure = await fileCatalogueSource(path)
@@ -246,8 +262,8 @@ describe("fileCatalogueSource", () => {
         (error: unknown) => error,
       );
     expect(failure).toBeInstanceOf(CatalogueError);
-    expect(failure).toMatchObject({ code });
-    expect((failure as CatalogueError).message).toContain(message);
+    expect(failure).toMatchObject({ code, message: message(basename(path)) });
+    expect((failure as CatalogueError).message).not.toContain(tmpdir());
   });
 
   it("reads the file afresh on every load", async () => {

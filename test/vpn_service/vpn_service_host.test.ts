@@ -383,7 +383,8 @@ describe("the VPN service of the real host: server lists and the cache", () => {
         await writeServers(dir, "changing.json", content);
         const error = await rejection(host.call(VpnMethods.fetchServers));
         expect(error.code).toBe(code);
-        expect(error.platformMessage).toBe(`${file}${where}`);
+        // The app hears of the file by its base name only.
+        expect(error.platformMessage).toBe(`changing.json${where}`);
         // The last good list stays in the cache, and the host goes on serving.
         expect(asServers(await host.call(VpnMethods.loadCachedServers))).toEqual([
           nineTexts(frankfurt),
@@ -414,7 +415,7 @@ describe("the VPN service of the real host: server lists and the cache", () => {
     vpn = await startVpnHost({ servers: missing });
     const error = await rejection(vpn.call(VpnMethods.fetchServers));
     expect(error.code).toBe("catalogue_unreadable");
-    expect(error.platformMessage).toBe(`${missing}: cannot be read (no such file)`);
+    expect(error.platformMessage).toBe("no-such.json: cannot be read (no such file)");
   });
 
   it("serves the sample catalogue without a servers file", async () => {

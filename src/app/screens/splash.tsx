@@ -114,7 +114,12 @@ export function SplashScreen({ onDone }: SplashScreenProps) {
       );
     };
     paint();
-    node.focus({ preventScroll: true });
+    // Focused for Enter and Space, but without a ring at launch: the ring is for moving there.
+    const quiet: FocusOptions & { focusVisible?: boolean } = {
+      preventScroll: true,
+      focusVisible: false,
+    };
+    node.focus(quiet);
     if (typeof ResizeObserver === "function") {
       const observer = new ResizeObserver(paint);
       observer.observe(node);
@@ -146,7 +151,6 @@ export function SplashScreen({ onDone }: SplashScreenProps) {
         inset: 0,
         overflow: "hidden",
         cursor: "pointer",
-        outline: "none",
         userSelect: "none",
         backgroundImage: alignedLinearGradient(
           0,

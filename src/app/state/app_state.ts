@@ -58,6 +58,11 @@ export class AppState extends ChangeNotifier {
   ipNote = "";
   ipCheckRunning = false;
   ipCheckPending = false;
+  /**
+   * The address the IP check after connecting compares against: the lookup just before the
+   * connect request. Unlike `realIp` it may be an old tunnel's address during a switch.
+   */
+  ipBeforeConnect = "";
   /** Connected time as last reported, in milliseconds. */
   duration = 0;
   down = 0;

@@ -49,6 +49,8 @@ export function toggleConnect(state: AppState): void {
  * sends nothing, and a failure of its request is dropped.
  */
 export async function connectTo(state: AppState, server: Server): Promise<void> {
+  // Only a lookup made with no tunnel up sees the user's own address.
+  const fromOff = state.conn === "off";
   const seq = ++state.connectSeq;
   state.switchingTo = server.name;
   if (state.switchTimer !== null) clearTimeout(state.switchTimer);
@@ -63,9 +65,14 @@ export async function connectTo(state: AppState, server: Server): Promise<void> 
   state._notify();
 
   try {
-    state.realIp = await state.services.ipChecker.currentIp();
+    const ip = await state.services.ipChecker.currentIp();
+    // During a switch this is the old tunnel's address: the check compares against it, but it
+    // must not be shown as the real one once the tunnel is down.
+    state.ipBeforeConnect = ip;
+    if (fromOff) state.realIp = ip;
     state.ipNote = "Connecting, then checking for IP change…";
   } catch {
+    state.ipBeforeConnect = state.realIp;
     state.ipNote = "Will check connected IP only.";
   }
   if (state.connectSeq !== seq) return;
@@ -148,7 +155,10 @@ export function onStatus(state: AppState, event: VpnStatusEvent): void {
   }
 }
 
-/** Looks the IP up again, up to six times 1.5 s apart, until it differs from `realIp`. */
+/**
+ * Looks the IP up again, up to six times 1.5 s apart, until it differs from the address seen
+ * just before the connect request.
+ */
 export async function checkIpAfterConnected(state: AppState): Promise<void> {
   if (!state.ipCheckPending || state.ipCheckRunning) return;
   state.ipCheckRunning = true;
@@ -166,7 +176,7 @@ export async function checkIpAfterConnected(state: AppState): Promise<void> {
         continue;
       }
       lastSeen = ip;
-      if (state.realIp === "" || ip !== state.realIp) {
+      if (state.ipBeforeConnect === "" || ip !== state.ipBeforeConnect) {
         changed = true;
         break;
       }
@@ -177,10 +187,10 @@ export async function checkIpAfterConnected(state: AppState): Promise<void> {
       } else {
         state.vpnIp = lastSeen;
         state.ipNote =
-          state.realIp === ""
+          state.ipBeforeConnect === ""
             ? "Connected IP checked."
             : changed
-              ? `IP changed: ${state.realIp} → ${lastSeen}`
+              ? `IP changed: ${state.ipBeforeConnect} → ${lastSeen}`
               : `IP not changed yet: ${lastSeen}`;
       }
       state._notify();

@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { basename } from "node:path";
 import { locateJsonError } from "./json_error_locator";
 import { SAMPLE_CATALOGUE } from "./sample_catalogue";
 import { isServerKey, SERVER_KEYS, type ServerKey, type ServerRecord } from "./server_record";
@@ -32,7 +33,10 @@ export interface Catalogue {
 
 export type CatalogueErrorCode = "bad_catalogue" | "catalogue_unreadable";
 
-/** A catalogue that cannot be used; `message` names the file and what is wrong with it. */
+/**
+ * A catalogue that cannot be used; `message` names the file (by its base name: the message goes
+ * to the app, which has no business with the host's folders) and what is wrong with it.
+ */
 export class CatalogueError extends Error {
   constructor(
     readonly code: CatalogueErrorCode,
@@ -69,17 +73,18 @@ export function sampleCatalogueSource(): CatalogueSource {
 }
 
 async function readCatalogueFile(path: string): Promise<Catalogue> {
+  const name = basename(path) || path;
   let bytes: Uint8Array;
   try {
     const handle = await open(path, "r");
     try {
       const info = await handle.stat();
       if (!info.isFile())
-        throw new CatalogueError("catalogue_unreadable", `${path}: not a regular file`);
+        throw new CatalogueError("catalogue_unreadable", `${name}: not a regular file`);
       if (info.size > MAX_CATALOGUE_BYTES) {
         throw new CatalogueError(
           "catalogue_unreadable",
-          `${path}: the file has ${info.size} bytes, more than the ${MAX_CATALOGUE_BYTES} allowed`,
+          `${name}: the file has ${info.size} bytes, more than the ${MAX_CATALOGUE_BYTES} allowed`,
         );
       }
       bytes = await handle.readFile();
@@ -90,16 +95,16 @@ async function readCatalogueFile(path: string): Promise<Catalogue> {
     if (error instanceof CatalogueError) throw error;
     throw new CatalogueError(
       "catalogue_unreadable",
-      `${path}: cannot be read (${systemReason(error)})`,
+      `${name}: cannot be read (${systemReason(error)})`,
     );
   }
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    throw new CatalogueError("bad_catalogue", `${path}: the file is not valid UTF-8`);
+    throw new CatalogueError("bad_catalogue", `${name}: the file is not valid UTF-8`);
   }
-  return parseCatalogueText(text, path);
+  return parseCatalogueText(text, name);
 }
 
 /** Parses and checks a servers file's text; `source` names the file in every message. */
