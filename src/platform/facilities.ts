@@ -11,11 +11,7 @@ import {
   SystemSchema,
   WireShapeError,
 } from "./facility_schema";
-import {
-  type Facilities,
-  FacilityErrors,
-  type PrefValue,
-} from "./facility_types";
+import { type Facilities, FacilityErrors, type PrefValue } from "./facility_types";
 import { PlatformError, type WireValue } from "./values";
 
 /** The code of a reply that does not have the agreed shape. */
