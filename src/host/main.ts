@@ -406,9 +406,6 @@ async function main(): Promise<void> {
     process.stderr.write(`vantrel-vpn: cannot start: ${text}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Vantrel VPN: ${host.url}\n`);
-  if (commandLine.open) openBrowser(host.url);
-
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
@@ -418,8 +415,12 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // Whoever reads the ready line may signal at once: be ready to stop cleanly before it.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+
+  process.stdout.write(`Vantrel VPN: ${host.url}\n`);
+  if (commandLine.open) openBrowser(host.url);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -167,10 +167,11 @@ export interface NamespacedHost {
  * `close`, also after a failure half-way.
  */
 export class NetnsLab {
-  readonly id = `${process.pid.toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
-  readonly client = `vtt-${this.id}-client`;
-  readonly internet = `vtt-${this.id}-inet`;
-  readonly exit = `vtt-${this.id}-exit`;
+  private readonly rand = Math.floor(Math.random() * 1296).toString(36);
+  readonly id = `${process.pid.toString(36)}${this.rand}`;
+  readonly client = `vtt-${process.pid}-${this.rand}-client`;
+  readonly internet = `vtt-${process.pid}-${this.rand}-inet`;
+  readonly exit = `vtt-${process.pid}-${this.rand}-exit`;
   /** The exit's WireGuard interface; control sockets are shared by every namespace. */
   readonly exitInterface = `vttx${this.id}`;
   readonly scratch = mkdtempSync(path.join(tmpdir(), "vantrel-wg-lab-"));
@@ -182,6 +183,7 @@ export class NetnsLab {
   private readonly namespaces: string[] = [];
 
   async build(): Promise<void> {
+    await sweepDeadLabs();
     for (const ns of [this.client, this.internet, this.exit]) {
       await run("ip", ["netns", "add", ns]);
       this.namespaces.push(ns);
@@ -443,12 +445,14 @@ export class NetnsLab {
     }
     const exitKeys = this.exitKeys as Keys;
     const clientKeys = this.clientKeys as Keys;
-    await this.exec(
-      this.exit,
-      "wg",
-      ["setconf", name, "/dev/stdin"],
+    // The lab's own throwaway keys; `wg` cannot read a child's standard input as a file.
+    const exitConfig = path.join(this.scratch, "exit.conf");
+    writeFileSync(
+      exitConfig,
       `[Interface]\nPrivateKey = ${exitKeys.privateKey}\nListenPort = ${LAB.exitPort}\n\n[Peer]\nPublicKey = ${clientKeys.publicKey}\nAllowedIPs = 10.66.0.2/32\n`,
+      { mode: 0o600 },
     );
+    await this.exec(this.exit, "wg", ["setconf", name, exitConfig]);
     await this.ip(this.exit, ["address", "add", LAB.exitTunnelAddress, "dev", name]);
     await this.ip(this.exit, ["link", "set", name, "up"]);
   }
@@ -490,6 +494,33 @@ export class NetnsLab {
         "Germany-Berlin-down.conf": { id: "lab-down", name: "Lab Down", city: "Berlin Mitte" },
       }),
     );
+  }
+}
+
+/** Namespaces of an earlier test run whose process is gone (killed before it could clean up). */
+async function sweepDeadLabs(): Promise<void> {
+  const list = await run("ip", ["netns", "list"]).catch(() => "");
+  for (const line of list.split("\n")) {
+    const match = /^(vtt-(\d+)-[0-9a-z]+-(?:client|inet|exit))\b/.exec(line.trim());
+    if (match === null || processAlive(Number(match[2]))) continue;
+    const pids = await run("ip", ["netns", "pids", match[1]]).catch(() => "");
+    for (const pid of pids.split("\n").filter((item) => item.trim() !== "")) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    await run("ip", ["netns", "del", match[1]]).catch(() => {});
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
   }
 }
 

@@ -187,7 +187,11 @@ describe.skipIf(unavailable !== null)("WireGuard backend in network namespaces",
     await running.child.stop("SIGKILL");
     // Its daemon, interface and route to the endpoint outlive it.
     expect(await lab.clientTunnels()).toHaveLength(1);
-    expect(await lab.clientTaggedRoutes()).toHaveLength(1);
+    expect(await lab.clientTaggedRoutes()).toEqual([
+      "0.0.0.0/1 dev vtl0 scope link",
+      `${LAB.exitAddress} via ${LAB.internetToClient} dev c0`,
+      "128.0.0.0/1 dev vtl0 scope link",
+    ]);
 
     await open();
     const restarted = host as NamespacedHost;

@@ -37,8 +37,6 @@ export class CommandError extends Error {
 }
 
 export interface RunOptions {
-  /** Written to the program's standard input; the only way a secret is handed over. */
-  readonly input?: string;
   readonly timeoutMs?: number;
 }
 
@@ -74,9 +72,9 @@ export function runTool(
       },
     );
     child.stdin?.on("error", () => {
-      // A program that exits before reading its input; its exit status tells what went wrong.
+      // A program that exits at once; its exit status tells what went wrong.
     });
-    child.stdin?.end(options.input ?? "");
+    child.stdin?.end();
   });
 }
 
@@ -99,7 +97,12 @@ export async function runWithSecret(
     const fifo = path.join(dir, "config");
     await runTool(tools.mkfifo, ["-m", "600", fifo]);
     let finished = false;
-    const reading = runTool(program, args(fifo)).finally(() => {
+    // Settled at once into a value, so a program that fails early is no unhandled rejection.
+    const reading = runTool(program, args(fifo)).then(
+      (stdout) => ({ ok: true as const, stdout }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    void reading.then(() => {
       finished = true;
     });
     // Opening without blocking succeeds only once the program has the FIFO open for reading.
@@ -130,7 +133,9 @@ export async function runWithSecret(
         await handle.close();
       }
     }
-    return await reading;
+    const outcome = await reading;
+    if (!outcome.ok) throw outcome.error;
+    return outcome.stdout;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -37,6 +37,8 @@ export interface WireguardServiceParts {
   readonly publish: (report: StatusReport) => void;
   /** The host's output: skipped files, leftovers removed, trouble the app does not hear of. */
   readonly warn: (message: string) => void;
+  /** Takes the namespace lock; the real one by default. */
+  readonly lock?: () => Promise<boolean>;
 }
 
 interface Attempt {
@@ -249,20 +251,17 @@ export class WireguardService {
   private async tick(attempt: Attempt): Promise<void> {
     attempt.timer = null;
     if (attempt.ended || attempt.abort.signal.aborted || attempt.connectedAt === null) return;
-    let counts: { down: number; up: number };
-    try {
-      counts = await attempt.tunnel.transfer();
-    } catch {
-      // The daemon is gone; its exit is reported by the exit watch.
-      return;
-    }
+    const counts = await attempt.tunnel.transfer().catch(() => null);
     if (attempt.ended || attempt.abort.signal.aborted) return;
-    attempt.totals = {
-      durationMs: Math.round(performance.now() - attempt.connectedAt),
-      down: counts.down,
-      up: counts.up,
-    };
-    this.report(attempt, "Connected");
+    // A failed look is skipped; a daemon that is gone is reported by the exit watch.
+    if (counts !== null) {
+      attempt.totals = {
+        durationMs: Math.round(performance.now() - attempt.connectedAt),
+        down: counts.down,
+        up: counts.up,
+      };
+      this.report(attempt, "Connected");
+    }
     attempt.timer = setTimeout(() => {
       this.track(this.tick(attempt));
     }, this.parts.timing.repeatMs);
@@ -339,7 +338,7 @@ export class WireguardService {
   }
 
   private async prepare(): Promise<boolean> {
-    if (!(await takeNamespaceLock())) {
+    if (!(await (this.parts.lock ?? takeNamespaceLock)())) {
       this.parts.warn("another Vantrel VPN host runs WireGuard tunnels in this network namespace");
       return false;
     }

@@ -99,12 +99,17 @@ export class WireguardTunnel {
     const name = this.daemon.name;
     check();
     try {
-      await runTool(tools.wg, ["setconf", name, "/dev/stdin"], {
-        input: setconfText(config, endpoints.text),
-      });
-    } catch {
-      // wg's own complaint may quote a line of the configuration, and with it a key.
-      throw new TunnelSetupError(`wg refused the configuration for ${endpoint}`);
+      await runWithSecret(
+        tools,
+        tools.wg,
+        (file) => ["setconf", name, file],
+        setconfText(config, endpoints.text),
+      );
+    } catch (error) {
+      // A CommandError's text has every key-shaped word of wg's complaint blanked out.
+      throw new TunnelSetupError(
+        `wg refused the configuration for ${endpoint}: ${messageOf(error)}`,
+      );
     }
     check();
     if (config.iface.mtu !== null)
@@ -163,7 +168,10 @@ export class WireguardTunnel {
     if (target === null) return;
     await new Promise<void>((resolve) => {
       const socket = createSocket(target.family === 4 ? "udp4" : "udp6");
+      let closed = false;
       const done = () => {
+        if (closed) return;
+        closed = true;
         socket.close();
         resolve();
       };
