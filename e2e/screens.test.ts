@@ -74,7 +74,8 @@ async function tourOf(theme: Theme): Promise<Tour> {
   // The logo and both texts have settled by 1200 ms.
   await page.waitForTimeout(1300);
   await tour.visit("splash");
-  await splash.tap();
+  // The audit can outlast the splash's own 2600 ms; a tap is only needed when it did not.
+  if (await splash.root.isVisible()) await splash.root.click({ timeout: 2000 }).catch(() => {});
   const home = new HomePage(page);
   await home.expectShown();
   await storeTheme(home, theme);
@@ -106,6 +107,8 @@ async function tourOf(theme: Theme): Promise<Tour> {
   await tour.visit("country-expanded");
   await germany.server("Frankfurt #1").click();
   await home.expectShown();
+  // The pick switches the tunnel; let it settle so the test rows below do not race it.
+  await home.expectState("on");
 
   const settings = await home.openSettings();
   await page.waitForTimeout(350);
@@ -120,12 +123,28 @@ async function tourOf(theme: Theme): Promise<Tour> {
   await settings.expectTestButton("Run test again");
   await settings.bypassHeading.scrollIntoViewIfNeeded();
   await tour.visit("settings-split");
-  await settings.testButton.scrollIntoViewIfNeeded();
+  // The rows must be clear of the fixed header, or axe cannot tell their background.
+  await page
+    .locator('[data-part="step-detail"]')
+    .first()
+    .evaluate((row) => row.scrollIntoView({ block: "center" }));
   await page.waitForTimeout(250);
   await tour.visit("settings-test");
   await settings.close();
   await home.tapPower();
   await home.expectState("off");
+
+  // Disconnected, the tunnel row fails: the failed-step look gets its own visit.
+  const again = await home.openSettings();
+  await again.testButton.click();
+  await again.expectTestButton("Run test again");
+  await page
+    .locator('[data-part="step-detail"]')
+    .last()
+    .evaluate((row) => row.scrollIntoView({ block: "center" }));
+  await page.waitForTimeout(250);
+  await tour.visit("settings-test-off");
+  await again.close();
   return tour;
 }
 

@@ -1,6 +1,5 @@
 import { mdiChevronDown, mdiCityVariantOutline } from "@mdi/js";
 import { useId } from "react";
-import { latencyColor } from "../controls/display_rules";
 import { Icon } from "../controls/icon";
 import type { City } from "../data/catalogue";
 import { css, type Palette } from "../theme";
@@ -9,6 +8,7 @@ import { useReducedMotion } from "../ui/motion";
 import type { Server } from "../vpn/vpn_engine";
 import { _ServerItemRow } from "./country_server_row";
 import { cityServerCount } from "./country_servers_rules";
+import { _LatencyFigure } from "./latency_figure";
 import { oneLine, plainButton } from "./plain_button";
 
 /** One collapsible city: a header that toggles it, then its servers while expanded. */
@@ -95,19 +95,7 @@ export const _CityCard = function CityCard({
             {cityServerCount(city.servers.length)}
           </span>
         </span>
-        {bestPing !== null && (
-          <span
-            style={{
-              flex: "none",
-              fontSize: 12,
-              fontWeight: 700,
-              fontVariantNumeric: "tabular-nums",
-              color: css(latencyColor(bestPing, palette)),
-            }}
-          >
-            {`${bestPing} ms`}
-          </span>
-        )}
+        {bestPing !== null && <_LatencyFigure ms={bestPing} palette={palette} kind="best" />}
         <span
           aria-hidden="true"
           data-chevron=""

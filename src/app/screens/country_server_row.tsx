@@ -1,8 +1,18 @@
 import { memo } from "react";
-import { latencyColor, latencyText } from "../controls/display_rules";
+import { latencyText } from "../controls/display_rules";
 import { css, type Palette } from "../theme";
 import type { Server } from "../vpn/vpn_engine";
+import { _LatencyFigure } from "./latency_figure";
 import { oneLine, plainButton } from "./plain_button";
+
+/** What a tappable server row shows; `ping` is passed apart so memo sees it change. */
+export interface ServerRowProps {
+  server: Server;
+  palette: Palette;
+  selected: boolean;
+  ping: number | null;
+  onPick: (server: Server) => void;
+}
 
 /** One server of an expanded city; memoised on the values it shows, since `ping` changes in place. */
 export const _ServerItemRow = memo(function _ServerItemRow({
@@ -11,13 +21,7 @@ export const _ServerItemRow = memo(function _ServerItemRow({
   selected,
   ping,
   onPick,
-}: {
-  server: Server;
-  palette: Palette;
-  selected: boolean;
-  ping: number | null;
-  onPick: (server: Server) => void;
-}) {
+}: ServerRowProps) {
   return (
     <button
       type="button"
@@ -77,17 +81,7 @@ export const _ServerItemRow = memo(function _ServerItemRow({
           </span>
         )}
       </span>
-      <span
-        style={{
-          flex: "none",
-          fontSize: 12.5,
-          fontWeight: 800,
-          fontVariantNumeric: "tabular-nums",
-          color: css(latencyColor(ping, palette)),
-        }}
-      >
-        {latencyText(ping)}
-      </span>
+      <_LatencyFigure ms={ping} palette={palette} kind="server" />
     </button>
   );
 });

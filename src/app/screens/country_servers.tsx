@@ -1,8 +1,6 @@
-import { mdiArrowLeft } from "@mdi/js";
 import { useCallback, useState } from "react";
 import { CodeChip } from "../controls/code_chip";
 import { latencyColor } from "../controls/display_rules";
-import { FrameIconButton } from "../controls/frame_icon_button";
 import { insetsLTRB } from "../controls/insets";
 import { SectionLabel } from "../controls/section_label";
 import type { Country } from "../data/catalogue";
@@ -18,7 +16,7 @@ import {
   initialExpandedCities,
   toggledCity,
 } from "./country_servers_rules";
-import { oneLine } from "./plain_button";
+import { _PageHeader } from "./page_header";
 import { FastestCard } from "./servers_fastest_card";
 
 /** The cities and servers of one country; a choice here goes straight back to the first page. */
@@ -51,58 +49,31 @@ export function CountryServersScreen({ country: given }: { country: Country }) {
   return (
     <Page palette={palette}>
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-        <header
-          style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 18px 12px" }}
-        >
-          <FrameIconButton
-            icon={mdiArrowLeft}
-            onTap={() => navigator.pop()}
-            palette={palette}
-            size={38}
-            label="Back"
-          />
-          <CodeChip code={country.code} palette={palette} size={38} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <h1
-              style={{
-                ...oneLine,
-                margin: 0,
-                fontSize: 19,
-                fontWeight: 800,
-                color: css(palette.text),
-              }}
-            >
-              {country.name}
-            </h1>
-            <div
-              style={{
-                ...oneLine,
-                marginTop: 2,
-                fontSize: 12,
-                fontWeight: 600,
-                color: css(palette.muted),
-              }}
-            >
-              {countryCountLine(country)}
-            </div>
-          </div>
-          {bestPing !== null && (
-            <span
-              style={{
-                flex: "none",
-                padding: "5px 9px",
-                borderRadius: 10,
-                fontSize: 11.5,
-                fontWeight: 800,
-                fontVariantNumeric: "tabular-nums",
-                color: css(latencyColor(bestPing, palette)),
-                background: css(withOpacity(latencyColor(bestPing, palette), 0.15)),
-              }}
-            >
-              {`${bestPing} ms`}
-            </span>
-          )}
-        </header>
+        <_PageHeader
+          palette={palette}
+          onBack={() => navigator.pop()}
+          badge={<CodeChip code={country.code} palette={palette} size={38} />}
+          title={country.name}
+          summary={countryCountLine(country)}
+          trailing={
+            bestPing !== null && (
+              <span
+                style={{
+                  flex: "none",
+                  padding: "5px 9px",
+                  borderRadius: 10,
+                  fontSize: 11.5,
+                  fontWeight: 800,
+                  fontVariantNumeric: "tabular-nums",
+                  color: css(latencyColor(bestPing, palette)),
+                  background: css(withOpacity(latencyColor(bestPing, palette), 0.15)),
+                }}
+              >
+                {`${bestPing} ms`}
+              </span>
+            )
+          }
+        />
         <div
           style={{
             flex: 1,

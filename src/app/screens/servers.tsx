@@ -1,13 +1,13 @@
-import { mdiArrowLeft, mdiRefresh } from "@mdi/js";
+import { mdiRefresh } from "@mdi/js";
 import { type ReactNode, useCallback, useState } from "react";
 import { FrameIconButton } from "../controls/frame_icon_button";
 import type { Country } from "../data/catalogue";
 import { useAppState } from "../state/app_scope";
-import { css, paletteOf } from "../theme";
+import { paletteOf } from "../theme";
 import { Page, useNavigator } from "../ui/navigation";
 import type { Server } from "../vpn/vpn_engine";
 import { CountryServersScreen } from "./country_servers";
-import { oneLine } from "./plain_button";
+import { _PageHeader } from "./page_header";
 import { _EmptyState } from "./servers_empty_state";
 import { _filteredServers, serversSummary } from "./servers_filter";
 import { ServersRegularList } from "./servers_regular_list";
@@ -65,54 +65,22 @@ export function ServersScreen() {
   return (
     <Page palette={palette}>
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-        <header
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
-            padding: "10px 18px 12px",
-          }}
-        >
-          <FrameIconButton
-            icon={mdiArrowLeft}
-            onTap={() => navigator.pop()}
-            palette={palette}
-            size={38}
-            label="Back"
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <h1
-              style={{
-                ...oneLine,
-                margin: 0,
-                fontSize: 19,
-                fontWeight: 800,
-                color: css(palette.text),
-              }}
-            >
-              Choose location
-            </h1>
-            <div
-              style={{
-                ...oneLine,
-                marginTop: 2,
-                fontSize: 12,
-                fontWeight: 600,
-                color: css(palette.muted),
-              }}
-            >
-              {serversSummary(state.loadingServers, state.serverCount, state.regions)}
-            </div>
-          </div>
-          <FrameIconButton
-            icon={mdiRefresh}
-            onTap={() => void state.refreshServers().catch(() => {})}
-            palette={palette}
-            color={palette.muted}
-            size={38}
-            label="Refresh server list"
-          />
-        </header>
+        <_PageHeader
+          palette={palette}
+          onBack={() => navigator.pop()}
+          title="Choose location"
+          summary={serversSummary(state.loadingServers, state.serverCount, state.regions)}
+          trailing={
+            <FrameIconButton
+              icon={mdiRefresh}
+              onTap={() => void state.refreshServers().catch(() => {})}
+              palette={palette}
+              color={palette.muted}
+              size={38}
+              label="Refresh server list"
+            />
+          }
+        />
         {servers.length > 0 && (
           <div style={{ padding: "0 18px 12px" }}>
             <ServersSearchField text={text} palette={palette} onChange={setText} />

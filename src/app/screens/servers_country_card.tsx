@@ -1,10 +1,11 @@
 import { mdiChevronRight } from "@mdi/js";
 import { memo } from "react";
 import { CodeChip } from "../controls/code_chip";
-import { countText, latencyColor } from "../controls/display_rules";
+import { countText } from "../controls/display_rules";
 import { Icon } from "../controls/icon";
 import type { Country } from "../data/catalogue";
 import { css, type Palette, withOpacity } from "../theme";
+import { _LatencyFigure } from "./latency_figure";
 import { oneLine, plainButton } from "./plain_button";
 
 /** Whether the selected server is one of the country's own (by id; connected or not). */
@@ -95,19 +96,7 @@ export const _CountryCard = memo(function _CountryCard({
             {counts}
           </div>
         </div>
-        {bestPing !== null && (
-          <span
-            style={{
-              flex: "none",
-              fontSize: 12,
-              fontWeight: 700,
-              fontVariantNumeric: "tabular-nums",
-              color: css(latencyColor(bestPing, palette)),
-            }}
-          >
-            {`${bestPing} ms`}
-          </span>
-        )}
+        {bestPing !== null && <_LatencyFigure ms={bestPing} palette={palette} kind="best" />}
         <Icon path={mdiChevronRight} size={20} color={palette.muted} />
       </div>
     </button>

@@ -1,10 +1,12 @@
 import { memo, type ReactNode } from "react";
 import { CodeChip } from "../controls/code_chip";
-import { latencyColor, latencyText } from "../controls/display_rules";
+import { latencyText } from "../controls/display_rules";
 import { Icon } from "../controls/icon";
 import { countryCode } from "../data/catalogue";
 import { css, type Palette } from "../theme";
 import type { Server } from "../vpn/vpn_engine";
+import type { ServerRowProps } from "./country_server_row";
+import { _LatencyFigure } from "./latency_figure";
 import { oneLine, plainButton } from "./plain_button";
 import { searchRowLocation } from "./servers_filter";
 import { VirtualList } from "./virtual_list";
@@ -26,13 +28,7 @@ const SearchRow = memo(function SearchRow({
   selected,
   ping,
   onPick,
-}: {
-  server: Server;
-  palette: Palette;
-  selected: boolean;
-  ping: number | null;
-  onPick: (server: Server) => void;
-}) {
+}: ServerRowProps) {
   return (
     <button
       type="button"
@@ -77,17 +73,7 @@ const SearchRow = memo(function SearchRow({
           {searchRowLocation(server)}
         </span>
       </span>
-      <span
-        style={{
-          flex: "none",
-          fontSize: 12.5,
-          fontWeight: 800,
-          fontVariantNumeric: "tabular-nums",
-          color: css(latencyColor(ping, palette)),
-        }}
-      >
-        {latencyText(ping)}
-      </span>
+      <_LatencyFigure ms={ping} palette={palette} kind="server" />
     </button>
   );
 });
