@@ -76,11 +76,17 @@ function accuracyRow(path: string, figures: ReadonlyArray<number | null>, truth:
   const errors = got.map((f) => f - truth);
   const worst = errors.reduce((max, e) => Math.max(max, Math.abs(e)), 0);
   const middle = median(got);
+  const tally = new Map<number, number>();
+  for (const figure of got) tally.set(figure, (tally.get(figure) ?? 0) + 1);
+  const spread = [...tally.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([figure, times]) => (times === 1 ? `${figure}` : `${figure}x${times}`))
+    .join(" ");
   return {
     name: `latency probe accuracy, ${path}`,
     value:
       `median ${middle} ms, truth ${truth.toFixed(1)} ms, worst ${worst.toFixed(1)} ms off` +
-      ` (${got.length}/${figures.length} answered)`,
+      ` (${got.length}/${figures.length} answered: ${spread})`,
     target: `median within ${toleranceMs} ms`,
     pass: got.length === figures.length && Math.abs(middle - truth) <= toleranceMs,
   };
@@ -107,12 +113,15 @@ export async function run(): Promise<BenchRow[]> {
     const pingFigures = await probeFrom(lab, "ping", pingRuns);
     await ignorePings(lab, true);
     const tcpFigures = await probeFrom(lab, "tcp", tcpRuns);
+    // The link itself again: a busy machine slows the user-space switch, not only the probe.
+    await ignorePings(lab, false);
+    const delayedAfter = await pingAverage(lab, 20);
     return [
       accuracyRow("ping path", pingFigures, truth),
       accuracyRow("TCP fallback", tcpFigures, truth),
       {
         name: `  the link (${lab.kind})`,
-        value: `${base.toFixed(2)} ms without the delay, ${delayed.toFixed(2)} ms with it (ping -q avg)`,
+        value: `${base.toFixed(2)} ms bare; delayed ${delayed.toFixed(2)}, after the probes ${delayedAfter.toFixed(2)} ms (ping -q avg)`,
         target: "(reported)",
         pass: true,
         mark: "INFO",
