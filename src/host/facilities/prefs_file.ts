@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { copyFile, link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { copyFile, link, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { FacilityErrors, type PrefsFacility, type PrefValue } from "../../platform/facility_types";
 import { PlatformError } from "../../platform/values";
+import { writeFileAtomically } from "../atomic_file";
 
 export const prefsFileName = "prefs.json";
 /** A larger file is not one this store wrote; it is moved aside like a corrupt one. */
@@ -148,37 +149,10 @@ export class PrefsFile implements PrefsFacility {
       // Past this size the next start would not accept the file.
       throw _storageError(`The preferences would exceed ${_maxFileBytes} bytes`);
     }
-    const temp = join(
-      this.dataDir,
-      `.${prefsFileName}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-    );
     try {
-      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-      const file = await open(temp, "wx", 0o600);
-      try {
-        await file.writeFile(text, "utf8");
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, this.path);
+      await writeFileAtomically(this.dataDir, prefsFileName, text);
     } catch (error) {
-      await unlink(temp).catch(() => {});
       throw _storageError(`The preference file cannot be written (${_describe(error)})`);
-    }
-    await this.syncFolder();
-  }
-
-  private async syncFolder(): Promise<void> {
-    try {
-      const folder = await open(this.dataDir, "r");
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    } catch {
-      // Some file systems refuse to sync a folder; the rename itself has already happened.
     }
   }
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../platform/values";
+import { writeFileAtomically } from "../atomic_file";
 import { SERVER_KEYS, type ServerKey, type ServerRecord } from "./server_record";
 
 export const CACHE_FILE_NAME = "servers_cache.json";
@@ -82,22 +83,7 @@ class FileServerCache implements ServerCache {
   }
 
   private async write(text: string): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    const temp = join(this.dataDir, `.${CACHE_FILE_NAME}.${randomBytes(6).toString("hex")}.tmp`);
-    try {
-      const handle = await open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    await syncFolder(this.dataDir);
+    await writeFileAtomically(this.dataDir, CACHE_FILE_NAME, text);
   }
 }
 
@@ -134,17 +120,6 @@ function pickServerKeys(server: ServerRecord): ServerRecord {
 }
 
 /** Makes the rename itself durable; a platform that cannot sync a folder is let be. */
-async function syncFolder(path: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(path, "r");
-    await handle.sync();
-  } catch {
-    // Folders cannot be opened or synced everywhere (Windows); the rename is done regardless.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
