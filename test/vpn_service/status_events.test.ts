@@ -81,11 +81,29 @@ describe("StatusBroadcast", () => {
     broadcast.publish(connected);
     stopFirst();
     broadcast.publish(disconnectedReport("Madrid #1"));
-    expect(first.map((m) => (m as Map<string, WireValue>).get("status"))).toEqual(["Connected"]);
-    expect(second.map((m) => (m as Map<string, WireValue>).get("status"))).toEqual([
-      "Connected",
-      "Disconnected",
-    ]);
+    const statuses = (log: WireValue[]) =>
+      log.map((m) => (m as Map<string, WireValue>).get("status"));
+    // Each listener first hears where the tunnel stood when it joined: down, here.
+    expect(statuses(first)).toEqual(["Disconnected", "Connected"]);
+    expect(statuses(second)).toEqual(["Disconnected", "Connected", "Disconnected"]);
     expect(broadcast.listenerCount).toBe(2);
+  });
+
+  it.each([
+    ["a tunnel that is up", connected, "Connected"],
+    [
+      "a tunnel that failed",
+      { ...connected, status: "Failed", error: "Handshake timed out" } satisfies StatusReport,
+      "Disconnected",
+    ],
+    ["a tunnel that went down", disconnectedReport("Madrid #1"), "Disconnected"],
+  ])("tells a listener that joins after %s where it stands", (_, report, status) => {
+    const broadcast = new StatusBroadcast();
+    broadcast.publish(report);
+    const late: WireValue[] = [];
+    broadcast.listen(sink(late));
+    expect(late).toHaveLength(1);
+    expect((late[0] as Map<string, WireValue>).get("status")).toBe(status);
+    expect((late[0] as Map<string, WireValue>).get("error")).toBe("");
   });
 });

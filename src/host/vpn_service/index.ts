@@ -5,7 +5,6 @@ import { fileCatalogueSource, sampleCatalogueSource } from "./catalogue_source";
 import { createServerCache } from "./server_cache";
 import { VpnService } from "./service";
 import { StatusBroadcast } from "./status_broadcast";
-import { disconnectedReport, type StatusReport, statusMap } from "./status_events";
 import { parseVpnTiming, resolveVpnTiming, VPN_TIMING_ENV, type VpnTiming } from "./timing";
 import { SimulatedTunnel } from "./tunnel";
 
@@ -42,14 +41,8 @@ export function registerVpnService(
     options.warn ??
     ((message: string) => process.stderr.write(`Vantrel VPN service: ${message}\n`));
   const broadcast = new StatusBroadcast();
-  // Where the tunnel stands now; a failure, once told, leaves a tunnel that is down.
-  let current: StatusReport = disconnectedReport();
   const tunnel = new SimulatedTunnel({
-    publish: (report) => {
-      current =
-        report.status === "Failed" ? disconnectedReport(report.server, report.endpoint) : report;
-      broadcast.publish(report);
-    },
+    publish: (report) => broadcast.publish(report),
     hooks: options.hooks,
     timing,
   });
@@ -65,15 +58,7 @@ export function registerVpnService(
     warn,
   });
   registry.handleMethods(Channels.vpn, service.handle);
-  // A new listener first hears where the tunnel stands: an app whose link dropped, or that
-  // finds this host restarted, has no other way to learn that its tunnel is gone.
-  registry.handleEvents(Channels.vpnStatus, {
-    listen: (sink) => {
-      const stop = broadcast.listen(sink);
-      sink.event(statusMap(current));
-      return stop;
-    },
-  });
+  registry.handleEvents(Channels.vpnStatus, broadcast);
   service.start();
   return { close: () => service.close() };
 }
