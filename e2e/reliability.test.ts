@@ -113,8 +113,8 @@ describe("the device host killed and started again", () => {
         servers,
         "--static",
         staticDir(),
-        "--token",
-        token,
+        // The = form: a random token may start with "-", which would read as an option.
+        `--token=${token}`,
         ...(port === 0 ? [] : ["--port", String(port)]),
       ],
       env: { VANTREL_VPN_TIMING: timing },

@@ -167,7 +167,8 @@ describe("the real host process killed and started again", () => {
   async function launch(port: number, handshakeMs: number): Promise<HostProcess> {
     return startHostProcess({
       dataDir: path.join(root, "data"),
-      args: ["--token", token, ...(port === 0 ? [] : ["--port", String(port)])],
+      // The = form: a random token may start with "-", which would read as an option.
+      args: [`--token=${token}`, ...(port === 0 ? [] : ["--port", String(port)])],
       env: { VANTREL_VPN_TIMING: `fetchDelayMs=10,handshakeMs=${handshakeMs},repeatMs=200` },
     });
   }
