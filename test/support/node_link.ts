@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { tokenCookieName } from "../../src/host/access";
 import {
@@ -29,10 +30,14 @@ export async function exchangeToken(host: HostAddress): Promise<string> {
   return cookie;
 }
 
-/** A link socket factory over the `ws` package that sends the given Cookie and Origin headers. */
+/**
+ * A link socket factory over the `ws` package that sends the given Cookie and Origin headers;
+ * `createConnection` replaces the TCP connection (say, a bridge into another network namespace).
+ */
 export function nodeSocketFactory(headers: {
   cookie?: string;
   origin?: string;
+  createConnection?: () => Duplex;
 }): LinkSocketFactory {
   return (url, events) => {
     const socket = new WebSocket(url, {
@@ -40,6 +45,9 @@ export function nodeSocketFactory(headers: {
         ...(headers.cookie === undefined ? {} : { Cookie: headers.cookie }),
         ...(headers.origin === undefined ? {} : { Origin: headers.origin }),
       },
+      ...(headers.createConnection === undefined
+        ? {}
+        : { createConnection: headers.createConnection }),
     });
     socket.binaryType = "nodebuffer";
     let closed = false;

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
-import { WebSocket } from "ws";
 import { tokenCookieName } from "../../src/host/access";
 import { removeStaleSocket, socketAnswers, socketPath } from "../../src/host/wireguard/daemon";
 import { checkWireguardHost } from "../../src/host/wireguard/preflight";
 import { DeviceLink, type LinkSocketFactory } from "../../src/platform/link";
+import { nodeSocketFactory } from "../support/node_link";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -564,36 +564,5 @@ function bridgedSocketFactory(
   cookie: string,
   origin: string,
 ): LinkSocketFactory {
-  return (url, events) => {
-    const socket = new WebSocket(url, {
-      headers: { Cookie: cookie, Origin: origin },
-      createConnection: () => connect(socketFile),
-    });
-    socket.binaryType = "nodebuffer";
-    let closed = false;
-    const finish = () => {
-      if (closed) return;
-      closed = true;
-      events.closed();
-    };
-    socket.on("open", () => events.opened());
-    socket.on("message", (data, isBinary) => {
-      if (!isBinary || !Buffer.isBuffer(data)) return;
-      events.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-    });
-    socket.on("close", finish);
-    socket.on("error", finish);
-    socket.on("unexpected-response", (_req, res) => {
-      res.resume();
-      socket.terminate();
-      finish();
-    });
-    return {
-      send: (frame) => socket.send(frame),
-      close: () => {
-        socket.terminate();
-        finish();
-      },
-    };
-  };
+  return nodeSocketFactory({ cookie, origin, createConnection: () => connect(socketFile) });
 }
