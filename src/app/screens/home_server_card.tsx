@@ -67,11 +67,9 @@ export function ServerCard({ state, palette, onTap }: ServerCardProps) {
           <span
             data-part="server-latency"
             style={{
-              marginLeft: 8,
               fontSize: 12.5,
               fontWeight: 700,
               color: css(palette.ac),
-              fontFeatureSettings: '"tnum"',
               // Manrope joins "--" into one dash otherwise.
               fontVariantLigatures: "none",
               whiteSpace: "nowrap",
