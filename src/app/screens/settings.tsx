@@ -181,7 +181,7 @@ export function SettingsScreen() {
           <ConnectionTestCard
             testing={state.testing}
             steps={state.testSteps}
-            onRun={() => void state.runTest()}
+            onRun={() => void state.runTest().catch(() => {})}
             palette={palette}
           />
 
