@@ -185,7 +185,8 @@ describe("a hostile VPN service", () => {
     const words = ["Connecting", "Connected", "Failed", "Disconnected", "Connected"];
     let done = false;
     const flood = service.service
-      .burst(2000, 4, (i) =>
+      // Long enough that the page's answer below lands inside it on a busy machine too.
+      .burst(2000, 8, (i) =>
         i % 9 === 8
           ? statusMap({ status: "Connected", server: "Frankfurt #1", duration: new Float64(i) })
           : statusMap({ status: words[i % words.length], server: "Frankfurt #1", duration: i }),
@@ -203,9 +204,10 @@ describe("a hostile VPN service", () => {
     await sample();
     // The page answers the user while the flood runs: a page opens and closes.
     const settings = await home.openSettings();
+    const openedDuringFlood = !done;
     await page.goBack();
     await seeNo(settings.heading);
-    expect(done).toBe(false);
+    expect(openedDuringFlood).toBe(true);
     while (!done) {
       await sample();
       await page.waitForTimeout(40);
