@@ -10,7 +10,7 @@ import { ensureAppBuilt } from "../e2e/support/app_build";
 import { launchChromium } from "../e2e/support/browser";
 import { encodeSuccessEnvelope } from "../src/platform/codec";
 import { encodeReplyFrame } from "../src/platform/frames";
-import { maxFrameBytes } from "../src/platform/messenger";
+import { maxHostToAppFrameBytes as maxFrameBytes } from "../src/platform/messenger";
 import { type WireValue, wireMap } from "../src/platform/values";
 import { startHostProcess } from "../test/support/host_process";
 import { type BenchRow, formatRow, median, percentile } from "./bench_row";
@@ -100,7 +100,7 @@ function replyBytes(entries: readonly Entry[]): number {
   return encodeReplyFrame(1, encodeSuccessEnvelope(list)).length;
 }
 
-/** The largest count up to `wanted` whose list still fits one frame of the link. */
+/** The largest count up to `wanted` whose list still fits one frame towards the app. */
 function largestFitting(wanted: number): number {
   let low = 0;
   let high = wanted;
@@ -254,7 +254,7 @@ export async function run(): Promise<BenchRow[]> {
   const wantedBytes = replyBytes(catalogue(wantedServers));
   let count = wantedServers;
   rows.push({
-    name: `${wantedServers} servers fit one link frame`,
+    name: `${wantedServers} servers fit one frame towards the app`,
     value: `${wantedBytes} bytes`,
     target: `<= ${maxFrameBytes} bytes`,
     pass: wantedBytes <= maxFrameBytes,

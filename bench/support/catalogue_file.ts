@@ -4,7 +4,7 @@ import path from "node:path";
 import type { CatalogueEntry } from "../../e2e/support/catalogue";
 import { encodeSuccessEnvelope } from "../../src/platform/codec";
 import { encodeReplyFrame } from "../../src/platform/frames";
-import { maxFrameBytes } from "../../src/platform/messenger";
+import { maxHostToAppFrameBytes as maxFrameBytes } from "../../src/platform/messenger";
 import { type WireValue, wireMap } from "../../src/platform/values";
 
 // Fifty countries: the ten of the app's code table and forty outside it, so every region fills.
