@@ -8,12 +8,11 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { ensureAppBuilt } from "../e2e/support/app_build";
 import { launchChromium } from "../e2e/support/browser";
-import { encodeSuccessEnvelope } from "../src/platform/codec";
-import { encodeReplyFrame } from "../src/platform/frames";
+import type { CatalogueEntry } from "../e2e/support/catalogue";
 import { maxHostToAppFrameBytes as maxFrameBytes } from "../src/platform/messenger";
-import { type WireValue, wireMap } from "../src/platform/values";
 import { startHostProcess } from "../test/support/host_process";
 import { type BenchRow, formatRow, median, percentile } from "./bench_row";
+import { largestFittingCount, replyFrameBytes } from "./support/catalogue_file";
 
 const wantedServers = 10_000;
 const keystrokeMedianTargetMs = 16;
@@ -47,22 +46,9 @@ const countries = [
   "Austria",
 ];
 
-interface Entry {
-  id: string;
-  name: string;
-  country: string;
-  city: string;
-  configFileUrl: string;
-  ip: string;
-  endpoint: string;
-  address: string;
-  publicKey: string;
-  latencyMs: number | null;
-}
-
 /** A catalogue spread over 20 countries of six cities each; every 50th server is unreachable. */
-function catalogue(count: number): Entry[] {
-  const entries: Entry[] = [];
+function catalogue(count: number): CatalogueEntry[] {
+  const entries: CatalogueEntry[] = [];
   for (let i = 0; i < count; i++) {
     const country = countries[i % countries.length];
     const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
@@ -80,36 +66,6 @@ function catalogue(count: number): Entry[] {
     });
   }
   return entries;
-}
-
-/** Bytes of the "fetchServers" reply frame that would carry this catalogue. */
-function replyBytes(entries: readonly Entry[]): number {
-  const list: WireValue = entries.map((e) =>
-    wireMap({
-      id: e.id,
-      name: e.name,
-      country: e.country,
-      city: e.city,
-      configFileUrl: e.configFileUrl,
-      ip: e.ip,
-      endpoint: e.endpoint,
-      address: e.address,
-      publicKey: e.publicKey,
-    }),
-  );
-  return encodeReplyFrame(1, encodeSuccessEnvelope(list)).length;
-}
-
-/** The largest count up to `wanted` whose list still fits one frame towards the app. */
-function largestFitting(wanted: number): number {
-  let low = 0;
-  let high = wanted;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (replyBytes(catalogue(mid)) <= maxFrameBytes) low = mid;
-    else high = mid - 1;
-  }
-  return low;
 }
 
 // Runs in the page before the app. Keystrokes: from the key event to a task queued in the next
@@ -251,7 +207,7 @@ function timingRows(
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const wantedBytes = replyBytes(catalogue(wantedServers));
+  const wantedBytes = replyFrameBytes(catalogue(wantedServers));
   let count = wantedServers;
   rows.push({
     name: `${wantedServers} servers fit one frame towards the app`,
@@ -259,7 +215,7 @@ export async function run(): Promise<BenchRow[]> {
     target: `<= ${maxFrameBytes} bytes`,
     pass: wantedBytes <= maxFrameBytes,
   });
-  if (wantedBytes > maxFrameBytes) count = largestFitting(wantedServers);
+  if (wantedBytes > maxFrameBytes) count = largestFittingCount(wantedServers, catalogue);
 
   ensureAppBuilt();
   const dir = mkdtempSync(path.join(tmpdir(), "vantrel-bench-servers-"));

@@ -109,13 +109,16 @@ export function replyFrameBytes(entries: readonly CatalogueEntry[]): number {
   return encodeReplyFrame(1, encodeSuccessEnvelope(list)).length;
 }
 
-/** The largest count up to `wanted` whose bench catalogue still fits one link frame. */
-export function largestFittingCount(wanted: number): number {
+/** The largest count up to `wanted` whose catalogue (by default the bench one) fits one frame. */
+export function largestFittingCount(
+  wanted: number,
+  make: (count: number) => CatalogueEntry[] = benchCatalogue,
+): number {
   let low = 0;
   let high = wanted;
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (replyFrameBytes(benchCatalogue(mid)) <= maxFrameBytes) low = mid;
+    if (replyFrameBytes(make(mid)) <= maxFrameBytes) low = mid;
     else high = mid - 1;
   }
   return low;
